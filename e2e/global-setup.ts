@@ -1,0 +1,6 @@
+// The browser flows drive the built client; build it once before any test file starts.
+export default async function setup(): Promise<void> {
+  // @ts-expect-error the build check is a plain script shared with `npm start`
+  const { buildClientIfStale } = await import('../scripts/client-build.mjs');
+  buildClientIfStale();
+}

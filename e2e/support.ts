@@ -1,0 +1,69 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../src/server/test-support';
+
+export const PHONE = { width: 390, height: 844 };
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export interface E2E {
+  server: TestServer;
+  baseUrl: string;
+  browser: Browser;
+  /** a fresh phone-sized page with its own storage */
+  newPhone(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** A real server on a free loopback port with a fresh store, and headless Chromium at phone size. */
+export async function startE2E(): Promise<E2E> {
+  const server = await startTestServer({
+    CLIENT_DIR: path.resolve('dist/client'),
+    RATE_LOGIN_PER_USERNAME: '1000',
+    RATE_LOGIN_PER_ADDRESS: '1000',
+    RATE_REGISTER_PER_ADDRESS: '1000',
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    server,
+    baseUrl,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        baseURL: baseUrl,
+      });
+      return context.newPage();
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Screenshots go to a folder outside the tree unless asked for, so a test run leaves nothing behind. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -1,0 +1,61 @@
+/** What every record-service operation answers. Operations never throw to their callers. */
+export interface ServiceResult<T = unknown> {
+  /** 0 success; -1 a refusal with a fixed Chinese text; -2 a failed add with the store's error text */
+  code: number;
+  msg: string;
+  data: T;
+  count?: number;
+  [extra: string]: unknown;
+}
+
+export interface UserRef {
+  username: string;
+}
+
+/** 1 the master account (shown "管理员"), 2 an employee */
+export type Role = 1 | 2;
+
+export interface AccountRecord {
+  _id: string;
+  create_date: number;
+  username: string;
+  role: Role;
+  master_id: string;
+  register_time: string;
+  update_time: string;
+  device_type?: string;
+  name?: string;
+  desc?: string;
+  readUserList?: UserRef[];
+  writeUserList?: UserRef[];
+  [field: string]: unknown;
+}
+
+export interface LoginAnswer extends ServiceResult<Record<string, never> | []> {
+  user_id?: string;
+  master_id?: string;
+  role?: Role;
+  readUserList?: UserRef[];
+  writeUserList?: UserRef[];
+  /** the opaque session token issued by the server on success */
+  token?: string;
+}
+
+export interface Agreement {
+  title: string;
+  url: string;
+}
+
+export interface AppInfo {
+  version: string;
+  logo: string;
+  /** entry 0 the privacy policy, entry 1 the user agreement */
+  agreements: [Agreement, Agreement];
+}
+
+export interface GlobalProgram {
+  logo_url: string;
+  name: string;
+  appid?: string;
+  path?: string;
+}

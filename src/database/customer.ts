@@ -1,0 +1,120 @@
+import type { ServiceResult } from '../common/types';
+import { INSTANT } from '../common/day';
+import type { Filter } from '../docdb/types';
+import type { ServiceContext } from './context';
+import { createDateBounds, daysAgo } from './days';
+import { callerMaster, pageOf } from './paging';
+import { failedAdd, guarded, ok, refuse } from './result';
+
+const CUSTOMERS = 'crm_customer';
+const TYPES = 'crm_customer_type';
+const DUPLICATE_NAME = '客户名称重复';
+
+export interface CustomerListParams {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  searchCustomerName?: string;
+  owner?: string[];
+  operator_username?: string;
+  range?: string[];
+  type?: string;
+  days?: number | '';
+}
+
+export function customerListFilter(ctx: ServiceContext, params: CustomerListParams): Filter {
+  const filter: Filter = { master_id: params.master_id };
+  if (params.operator_username) filter.owner = params.operator_username;
+  else if (params.owner && params.owner.length > 0) filter.owner = { in: params.owner };
+  if (params.searchCustomerName) filter.search_keyword = { like: params.searchCustomerName };
+  if (params.range && params.range.length === 2) filter.create_date = createDateBounds(ctx, params.range);
+  if (params.type) filter.type = params.type;
+  if (typeof params.days === 'number' && params.days !== 0) {
+    // "2024-05-01 09:00:00" sorts after "2024-05-01": a follow-up on the threshold day itself does not match
+    filter.$or = [{ lastFollowTime: null }, { lastFollowTime: { lt: daysAgo(ctx, Math.abs(params.days)) } }];
+  }
+  return filter;
+}
+
+export function getCustomerList(ctx: ServiceContext, params: CustomerListParams): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(CUSTOMERS, customerListFilter(ctx, params), {
+      orderBy: { field: 'create_date', dir: 'desc' },
+      ...pageOf(params),
+      count: true,
+    });
+    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
+    return ok('查询成功', found.data, { count: found.count });
+  });
+}
+
+export function getCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(CUSTOMERS, { _id: params.id, master_id: callerMaster(ctx) });
+    if (!found.ok || found.data.length === 0) return refuse('没有该客户');
+    return ok('查询成功', found.data[0]);
+  });
+}
+
+export function customerSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
+  return guarded(async () => {
+    const masterId = callerMaster(ctx);
+    if (typeof fields.name === 'string' && fields.name !== '') {
+      const clash = await ctx.store.find(CUSTOMERS, { master_id: masterId, name: fields.name, ...(id ? { _id: { neq: id } } : {}) }, { limit: 1 });
+      if (clash.ok && clash.data.length > 0) return refuse(DUPLICATE_NAME);
+    }
+    const record: Record<string, unknown> = { ...fields, update_time: ctx.now().format(INSTANT) };
+    if (id) {
+      // the tenant and the creator are fixed when the customer is added
+      const { master_id: _tenant, create_user: _creator, ...changes } = record;
+      const updated = await ctx.store.update(CUSTOMERS, id, changes, { master_id: masterId });
+      // the check above and the write are two steps: the store's unique index decides a race
+      if (!updated.ok && updated.conflict) return refuse(DUPLICATE_NAME);
+      return ok('保存成功', []);
+    }
+    const added = await ctx.store.add(CUSTOMERS, { ...record, master_id: masterId, create_user: ctx.caller?.username });
+    if (!added.ok) return added.conflict ? refuse(DUPLICATE_NAME) : failedAdd(added.error);
+    return ok('保存成功', [], { id: added.id });
+  });
+}
+
+export function deleteCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    await ctx.store.remove(CUSTOMERS, params.id, { master_id: callerMaster(ctx) });
+    return ok('删除成功', []);
+  });
+}
+
+export function getCustomerTypeList(
+  ctx: ServiceContext,
+  params: { master_id: string; pageSize: number; pageNumber: number; searchTypeName?: string },
+): Promise<ServiceResult> {
+  return guarded(async () => {
+    const filter: Filter = { master_id: params.master_id };
+    if (params.searchTypeName) filter.name = { like: params.searchTypeName };
+    const found = await ctx.store.find(TYPES, filter, { orderBy: { field: 'create_date', dir: 'asc' }, ...pageOf(params) });
+    return ok('查询成功', found.ok ? found.data : []);
+  });
+}
+
+export function customerTypeSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
+  return guarded(async () => {
+    const masterId = callerMaster(ctx);
+    const record: Record<string, unknown> = { ...fields, update_time: ctx.now().format(INSTANT) };
+    if (id) {
+      const { master_id: _tenant, ...changes } = record;
+      await ctx.store.update(TYPES, id, changes, { master_id: masterId });
+      return ok('保存成功', []);
+    }
+    const added = await ctx.store.add(TYPES, { ...record, master_id: masterId });
+    if (!added.ok) return failedAdd(added.error);
+    return ok('保存成功', [], { id: added.id });
+  });
+}
+
+export function deleteCustomerType(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    await ctx.store.remove(TYPES, params.id, { master_id: callerMaster(ctx) });
+    return ok('删除成功', []);
+  });
+}

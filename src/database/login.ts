@@ -1,0 +1,97 @@
+import type { AccountRecord, LoginAnswer, ServiceResult } from '../common/types';
+import { INSTANT } from '../common/day';
+import type { ServiceContext } from './context';
+import { failedAdd, guarded, ok, refuse } from './result';
+import { hashPassword, spendVerifyTime, verifyPassword } from './password';
+
+const USERS = 'crm_user';
+
+async function accountsNamed(ctx: ServiceContext, username: string): Promise<AccountRecord[]> {
+  const found = await ctx.store.find<AccountRecord & { password: string }>(USERS, { username });
+  if (!found.ok) throw new Error(found.error);
+  return found.data;
+}
+
+/** The first account of that name whose stored hash matches, or undefined. */
+async function matchingAccount(ctx: ServiceContext, username: string, password: string) {
+  const accounts = await accountsNamed(ctx, username);
+  if (accounts.length === 0) {
+    await spendVerifyTime(password);
+    return undefined;
+  }
+  for (const account of accounts as (AccountRecord & { password: string })[]) {
+    if (await verifyPassword(account.password, password)) return account;
+  }
+  return undefined;
+}
+
+export function loginFailureText(contactHandle: string): string {
+  return `用户名或密码错误，如遗忘密码可联系微信号：${contactHandle}，协助找回`;
+}
+
+export function login(ctx: ServiceContext, params: { username: string; password: string }): Promise<LoginAnswer> {
+  return guarded(async () => {
+    const account = await matchingAccount(ctx, params.username, params.password);
+    if (!account) return refuse(loginFailureText(ctx.settings.contactHandle));
+    return ok('登录成功', [], {
+      user_id: account._id,
+      master_id: account.master_id,
+      role: account.role,
+      readUserList: account.readUserList ?? [],
+      writeUserList: account.writeUserList ?? [],
+    });
+  }) as Promise<LoginAnswer>;
+}
+
+export function getUserName(ctx: ServiceContext, params: { user_id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find<AccountRecord>(USERS, { _id: params.user_id });
+    if (!found.ok || found.data.length === 0) return refuse('用户不存在');
+    return ok('获取用户名成功', [], { username: found.data[0].username });
+  });
+}
+
+export function register(
+  ctx: ServiceContext,
+  params: { username: string; password: string; device_type: string },
+): Promise<ServiceResult> {
+  return guarded(async () => {
+    if ((await accountsNamed(ctx, params.username)).length > 0) return refuse('用户已注册');
+    const now = ctx.now().format(INSTANT);
+    const added = await ctx.store.add(USERS, {
+      username: params.username,
+      device_type: params.device_type,
+      password: await hashPassword(params.password),
+      master_id: '',
+      register_time: now,
+      update_time: now,
+      role: 1,
+    });
+    // two registrations racing on one name: the store's unique index lets exactly one through
+    if (!added.ok) return added.conflict ? refuse('用户已注册') : failedAdd(added.error);
+    return ok('注册成功', []);
+  });
+}
+
+export function unsubscribe(ctx: ServiceContext, params: { username: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const accounts = await accountsNamed(ctx, params.username);
+    if (accounts.length === 0) return refuse('用户不存在');
+    // only the account record goes: its employees and business records stay
+    await ctx.store.remove(USERS, accounts[0]._id);
+    return ok('注销成功', []);
+  });
+}
+
+export function modifyPassword(
+  ctx: ServiceContext,
+  params: { username: string; password: string; new_password: string },
+): Promise<ServiceResult> {
+  return guarded(async () => {
+    const account = await matchingAccount(ctx, params.username, params.password);
+    if (!account) return refuse('原密码不正确');
+    await ctx.store.update(USERS, account._id, { password: await hashPassword(params.new_password) });
+    return ok('修改成功', {});
+  });
+}
+

@@ -1,0 +1,27 @@
+import type { ServiceResult } from '../common/types';
+
+export function ok<T>(msg: string, data: T, extra: Record<string, unknown> = {}): ServiceResult<T> {
+  return { code: 0, msg, data, ...extra };
+}
+
+export function refuse(msg: string, extra: Record<string, unknown> = {}): ServiceResult<[]> {
+  return { code: -1, msg, data: [], ...extra };
+}
+
+export function failedAdd(error: string): ServiceResult<[]> {
+  return { code: -2, msg: error, data: [] };
+}
+
+/** The store could not answer at all; callers must not be left waiting or shown internals. */
+export const STORE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
+
+/** Runs a service body so that nothing it does can throw to its caller. */
+export async function guarded(body: () => Promise<ServiceResult>): Promise<ServiceResult> {
+  try {
+    return await body();
+  } catch (error) {
+    // the server log gets the cause; the caller gets a plain answer without internals
+    console.error('service failed:', error instanceof Error ? error.message : error);
+    return refuse(STORE_UNAVAILABLE);
+  }
+}

@@ -1,0 +1,70 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings';
+
+const AGREEMENTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'agreements');
+const AGREEMENTS: Record<string, string> = { 'privacy.html': 'privacy.html', 'user.html': 'user.html' };
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** What the phone reads at start: version, logo, the two agreements, and the contact lines. */
+export function appInfoOf(settings: Settings) {
+  return {
+    version: settings.appVersion,
+    logo: settings.appLogo,
+    agreements: [
+      { title: settings.privacyTitle, url: settings.privacyUrl },
+      { title: settings.agreementTitle, url: settings.agreementUrl },
+    ],
+    contact: { handle: settings.contactHandle, email: settings.serviceEmail },
+  };
+}
+
+export async function registerClientFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.get('/api/app-info', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return appInfoOf(settings);
+  });
+
+  // served by us so that the agreements open on a phone with no internet
+  app.get<{ Params: { name: string } }>('/agreements/:name', async (request, reply) => {
+    const file = AGREEMENTS[request.params.name];
+    if (!file) return reply.code(404).send({ code: -1, msg: '页面不存在', data: [] });
+    const html = readFileSync(path.join(AGREEMENTS_DIR, file), 'utf8').replaceAll(
+      '{{SERVICE_EMAIL}}',
+      escapeHtml(settings.serviceEmail),
+    );
+    return reply.type('text/html; charset=utf-8').send(html);
+  });
+
+  const indexFile = path.join(settings.clientDir, 'index.html');
+  const hasClient = existsSync(indexFile);
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      wildcard: false,
+      index: false,
+      setHeaders(res, filePath: string) {
+        // hashed build assets never change under their name; the shell must always be fresh
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('x-content-type-options', 'nosniff');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|files|agreements)\//.test(request.url);
+    if (isPage && hasClient) {
+      // every page route is the same single-page shell; the client router takes it from there
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexFile));
+    }
+    if (isPage) return reply.code(503).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build');
+    return reply.code(404).send({ code: -1, msg: '接口不存在', data: [] });
+  });
+}

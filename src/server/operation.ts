@@ -1,0 +1,43 @@
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { ServiceResult } from '../common/types';
+import type { Caller, ServiceContext } from '../database/context';
+import type { Sessions } from './sessions';
+import type { RateLimitSettings } from './settings';
+
+/** who may call: anyone (rate-limited), any live session of the tenant, or the master account only */
+export type Access = 'public' | 'session' | 'master';
+
+export interface CallContext {
+  service: ServiceContext;
+  /** set for every access but 'public' */
+  caller?: Caller;
+  sessionId?: string;
+  sessions: Sessions;
+}
+
+export interface RateKey {
+  key: string;
+  max: number;
+}
+
+export interface Operation<Args extends TSchema = TSchema> {
+  /** the JSON body: the array of the operation's arguments */
+  args: Args;
+  access: Access;
+  /** the attempts this call counts against, checked before anything else runs */
+  limits?: (args: Static<Args>, address: string, limits: RateLimitSettings) => RateKey[];
+  /** the rule beyond the tenant rule: false refuses the call before it touches anything */
+  allow?: (caller: Caller, args: Static<Args>, ctx: ServiceContext) => boolean | Promise<boolean>;
+  /** narrows the arguments to what the caller may see; undefined refuses the call */
+  scope?: (caller: Caller, args: Static<Args>) => Static<Args> | undefined;
+  run: (ctx: CallContext, args: Static<Args>) => Promise<ServiceResult>;
+}
+
+/** Keeps each operation's argument types tied to its schema without widening the module table. */
+export function operation<Args extends TSchema>(definition: Operation<Args>): Operation<Args> {
+  return definition;
+}
+
+// Operations of different argument shapes sit in one table; the route validates each body against its own schema.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type OperationTable = Record<string, Operation<any>>;

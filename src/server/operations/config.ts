@@ -1,0 +1,11 @@
+import { Type } from '@sinclair/typebox';
+import { getGlobalConfig } from '../../database/config';
+import { operation, type OperationTable } from '../operation';
+
+export const configOperations: OperationTable = {
+  getGlobalConfig: operation({
+    args: Type.Tuple([]),
+    access: 'session',
+    run: (ctx) => getGlobalConfig(ctx.service),
+  }),
+};

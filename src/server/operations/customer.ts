@@ -1,0 +1,86 @@
+import { Type } from '@sinclair/typebox';
+import * as customers from '../../database/customer';
+import { operation, type OperationTable } from '../operation';
+import { confineOwners, isCommentOnly, mayChangeOwned } from '../rights';
+import { DayRange, IdArg, MasterId, OptionalDays, Paging, Strict, Text, Usernames, SaveArgs } from './schemas';
+
+const CustomerFields = Type.Object(
+  {
+    master_id: Type.Optional(MasterId),
+    name: Type.Optional(Text(100)),
+    type: Type.Optional(Text(100)),
+    contact: Type.Optional(Text(100)),
+    phone: Type.Optional(Text(100)),
+    address: Type.Optional(Text(300)),
+    owner: Type.Optional(Text(100)),
+    desc: Type.Optional(Text(2000)),
+    search_keyword: Type.Optional(Text(400)),
+    create_user: Type.Optional(Text(100)),
+  },
+  Strict,
+);
+
+export const customerOperations: OperationTable = {
+  getCustomerList: operation({
+    args: Type.Tuple([
+      Type.Object(
+        {
+          master_id: MasterId,
+          ...Paging,
+          searchCustomerName: Type.Optional(Text(100)),
+          owner: Type.Optional(Usernames),
+          operator_username: Type.Optional(Text(100)),
+          range: Type.Optional(DayRange),
+          type: Type.Optional(Text(100)),
+          days: OptionalDays,
+        },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    scope: (caller, [params]) => {
+      const scoped = confineOwners(caller, params);
+      return scoped && ([scoped] as [typeof scoped]);
+    },
+    run: (ctx, [params]) => customers.getCustomerList(ctx.service, params),
+  }),
+
+  getCustomer: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    run: (ctx, [params]) => customers.getCustomer(ctx.service, params),
+  }),
+
+  customerSave: operation({
+    args: SaveArgs(CustomerFields),
+    access: 'session',
+    allow: (_caller, [fields, id], ctx) =>
+      (id && isCommentOnly(fields)) || mayChangeOwned(ctx, 'crm_customer', 'owner', id || undefined, fields),
+    run: (ctx, [fields, id]) => customers.customerSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteCustomer: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    allow: (_caller, [params], ctx) => mayChangeOwned(ctx, 'crm_customer', 'owner', params.id, undefined),
+    run: (ctx, [params]) => customers.deleteCustomer(ctx.service, params),
+  }),
+
+  getCustomerTypeList: operation({
+    args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, searchTypeName: Type.Optional(Text(100)) }, Strict)]),
+    access: 'session',
+    run: (ctx, [params]) => customers.getCustomerTypeList(ctx.service, params),
+  }),
+
+  customerTypeSave: operation({
+    args: SaveArgs(Type.Object({ master_id: Type.Optional(MasterId), name: Text(100) }, Strict)),
+    access: 'session',
+    run: (ctx, [fields, id]) => customers.customerTypeSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteCustomerType: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    run: (ctx, [params]) => customers.deleteCustomerType(ctx.service, params),
+  }),
+};

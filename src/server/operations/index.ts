@@ -1,0 +1,13 @@
+import type { OperationTable } from '../operation';
+import { configOperations } from './config';
+import { customerOperations } from './customer';
+import { employeeOperations } from './employee';
+import { loginOperations } from './login';
+
+/** module name (the service file's name) → its operations, served as POST /api/<module>/<operation> */
+export const MODULES: Record<string, OperationTable> = {
+  login: loginOperations,
+  config: configOperations,
+  customer: customerOperations,
+  employee: employeeOperations,
+};

@@ -1,0 +1,83 @@
+import { Type } from '@sinclair/typebox';
+import * as accounts from '../../database/login';
+import { operation, type OperationTable } from '../operation';
+
+// Sign-in passes blank or empty names through: the service answers them with its own failure text.
+const Username = Type.String({ maxLength: 100 });
+const Password = Type.String({ maxLength: 200 });
+const NewPassword = Type.String({ minLength: 1, maxLength: 200 });
+const Strict = { additionalProperties: false } as const;
+
+export const loginOperations: OperationTable = {
+  login: operation({
+    args: Type.Tuple([Type.Object({ username: Username, password: Password }, Strict)]),
+    access: 'public',
+    limits: ([params], address, limits) => [
+      { key: `login:user:${params.username}`, max: limits.loginPerUsername },
+      { key: `login:addr:${address}`, max: limits.loginPerAddress },
+    ],
+    async run(ctx, [params]) {
+      const answer = await accounts.login(ctx.service, params);
+      if (answer.code !== 0 || !answer.user_id) return answer;
+      return { ...answer, token: await ctx.sessions.open(answer.user_id) };
+    },
+  }),
+
+  getUserName: operation({
+    args: Type.Tuple([Type.Object({ user_id: Type.String({ maxLength: 64 }) }, Strict)]),
+    access: 'session',
+    allow: (caller, [params]) => params.user_id === caller.userId || params.user_id === caller.masterId,
+    run: (ctx, [params]) => accounts.getUserName(ctx.service, params),
+  }),
+
+  register: operation({
+    args: Type.Tuple([
+      Type.Object(
+        {
+          username: Type.String({ minLength: 1, maxLength: 100 }),
+          password: NewPassword,
+          device_type: Type.String({ maxLength: 40 }),
+        },
+        Strict,
+      ),
+    ]),
+    access: 'public',
+    limits: ([params], address, limits) => [
+      { key: `register:user:${params.username}`, max: limits.loginPerUsername },
+      { key: `register:addr:${address}`, max: limits.registerPerAddress },
+    ],
+    run: (ctx, [params]) => accounts.register(ctx.service, params),
+  }),
+
+  unsubscribe: operation({
+    args: Type.Tuple([Type.Object({ username: Username }, Strict)]),
+    access: 'session',
+    allow: (caller, [params]) => params.username === caller.username,
+    async run(ctx, [params]) {
+      const answer = await accounts.unsubscribe(ctx.service, params);
+      if (answer.code === 0 && ctx.caller) await ctx.sessions.endAllOf(ctx.caller.userId);
+      return answer;
+    },
+  }),
+
+  modifyPassword: operation({
+    args: Type.Tuple([Type.Object({ username: Username, password: Password, new_password: NewPassword }, Strict)]),
+    access: 'session',
+    allow: (caller, [params]) => params.username === caller.username,
+    async run(ctx, [params]) {
+      const answer = await accounts.modifyPassword(ctx.service, params);
+      // whoever knew the old password is signed out everywhere but here
+      if (answer.code === 0 && ctx.caller) await ctx.sessions.endAllOf(ctx.caller.userId, ctx.sessionId);
+      return answer;
+    },
+  }),
+
+  logout: operation({
+    args: Type.Tuple([]),
+    access: 'session',
+    async run(ctx) {
+      if (ctx.sessionId) await ctx.sessions.end(ctx.sessionId);
+      return { code: 0, msg: '退出成功', data: [] };
+    },
+  }),
+};
