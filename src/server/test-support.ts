@@ -54,3 +54,30 @@ export async function startTestServer(env: Record<string, string> = {}, database
     },
   };
 }
+
+/**
+ * A PostgreSQL URL whose connections work in a schema of their own, so each test server starts
+ * empty; undefined when no PG_URL is set.
+ */
+export async function freshPostgresUrl(): Promise<string | undefined> {
+  const base = process.env.PG_URL;
+  if (!base) return undefined;
+  const { default: pg } = await import('pg');
+  const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** The backends a server test runs on: SQLite always, PostgreSQL when PG_URL is set. */
+export const BACKENDS: { name: string; url: () => Promise<string | undefined> }[] = [
+  { name: 'sqlite', url: async () => undefined },
+  ...(process.env.PG_URL ? [{ name: 'postgres', url: freshPostgresUrl }] : []),
+];
