@@ -1,0 +1,53 @@
+/**
+ * Indexes and unique constraints per collection. Every tenant index starts with `master_id`
+ * (the backends put it first), so each tenant query is an index search.
+ */
+export interface UniqueRule {
+  /** the name a refused write reports as `conflict` */
+  name: string;
+  fields: string[];
+  /** unique within one master account (true) or over the whole collection (false) */
+  perMaster: boolean;
+}
+
+export interface CollectionSpec {
+  /** extra index columns, each list prefixed with master_id by the backend */
+  indexes: string[][];
+  unique: UniqueRule[];
+  /** global (non-tenant) indexes, not prefixed with master_id */
+  globalIndexes?: string[][];
+}
+
+export const COLLECTIONS: Record<string, CollectionSpec> = {
+  crm_user: {
+    indexes: [['role']],
+    unique: [{ name: 'username', fields: ['username'], perMaster: false }],
+  },
+  sys_session: {
+    indexes: [],
+    unique: [{ name: 'token_hash', fields: ['token_hash'], perMaster: false }],
+    globalIndexes: [['user_id']],
+  },
+  crm_globalconfig: { indexes: [], unique: [] },
+  crm_customer: {
+    indexes: [['owner'], ['customer_type'], ['lastFollowTime']],
+    unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
+  },
+  crm_customer_type: { indexes: [], unique: [] },
+  crm_follow: { indexes: [['create_user'], ['customer']], unique: [] },
+  crm_follow_type: { indexes: [], unique: [] },
+  crm_order: { indexes: [['salesperson'], ['customer']], unique: [] },
+  crm_collection: { indexes: [['create_user'], ['order_number']], unique: [] },
+  crm_task: { indexes: [['salesperson'], ['remind_time']], unique: [] },
+  crm_product: {
+    indexes: [['product_type']],
+    unique: [{ name: 'product_name', fields: ['name'], perMaster: true }],
+  },
+  crm_product_type: {
+    indexes: [],
+    unique: [{ name: 'product_type_name', fields: ['name'], perMaster: true }],
+  },
+};
+
+export const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,62}$/;
+export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;

@@ -1,0 +1,27 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+import type { DocStore } from './types';
+
+export * from './types';
+export { COLLECTIONS, COLLECTION_NAME, FIELD_NAME, type CollectionSpec, type UniqueRule } from './collections';
+export { explainQuery } from './explain';
+export { openPostgresStore } from './postgres';
+export { openSqliteStore } from './sqlite';
+
+export interface StoreSettings {
+  /** postgres:// or postgresql:// selects PostgreSQL; anything else (or nothing) SQLite */
+  databaseUrl?: string;
+  /** where the SQLite file tivoral.db lives */
+  dataDir: string;
+}
+
+export async function openStore(settings: StoreSettings): Promise<DocStore> {
+  const url = settings.databaseUrl?.trim();
+  if (url && /^postgres(ql)?:\/\//i.test(url)) return openPostgresStore(url);
+  // another kind of URL is a misconfiguration; quietly writing to a local file would hide it
+  if (url && /^[a-z][a-z0-9+.-]*:\/\//i.test(url)) throw new Error(`unsupported database URL scheme: ${url.split(':')[0]}`);
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqliteStore(join(settings.dataDir, 'tivoral.db'));
+}

@@ -1,0 +1,181 @@
+/**
+ * The PostgreSQL statements behind the store, run on whatever connection postgres.ts hands in:
+ * the pool, or the client of an open transaction.
+ */
+import pg from 'pg';
+import { compileFilter } from './filter';
+import { pgOrderBy, pgText, postgresDialect } from './filter-postgres';
+import { errorText, findPlan, preparePatch, prepareRecord, type Stamped } from './request';
+import { checkCollection, conflictRule, indexDefs, type IndexKey } from './schema';
+import type { AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
+
+export interface Queryable {
+  query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
+}
+
+type Failure = { ok: false; error: string; conflict?: string };
+
+const key = (k: IndexKey): string => ('column' in k ? k.column : `(${pgText(k.json)})`);
+
+// "already exists" in its three forms: a lost race of CREATE ... IF NOT EXISTS can surface as
+// a unique violation on the catalog instead of a notice.
+const DUPLICATE = new Set(['42P07', '42710', '23505']);
+
+export async function idempotent(db: Queryable, sql: string): Promise<void> {
+  try {
+    await db.query(sql);
+  } catch (e) {
+    if (!DUPLICATE.has(String((e as { code?: unknown }).code))) throw e;
+  }
+}
+
+export const CLOCK_DDL = 'CREATE TABLE IF NOT EXISTS docdb_clock (coll text PRIMARY KEY, last bigint NOT NULL)';
+
+export class PgEngine {
+  private readonly ready = new Map<string, Promise<void>>();
+
+  /**
+   * ddl is a connection of its own: tables are created outside any transaction, so that a
+   * rollback cannot take a table with it that this process already counts as created.
+   */
+  constructor(private readonly ddl: Queryable) {}
+
+  private async table(collection: string): Promise<string> {
+    checkCollection(collection);
+    let ready = this.ready.get(collection);
+    if (!ready) {
+      ready = this.create(collection);
+      this.ready.set(collection, ready);
+      ready.catch(() => this.ready.delete(collection));
+    }
+    await ready;
+    return `"${collection}"`;
+  }
+
+  private async create(collection: string): Promise<void> {
+    const t = `"${collection}"`;
+    await idempotent(
+      this.ddl,
+      `CREATE TABLE IF NOT EXISTS ${t} (_id text COLLATE "C" PRIMARY KEY, master_id text COLLATE "C", ` +
+        `create_date bigint NOT NULL UNIQUE, body jsonb NOT NULL)`,
+    );
+    for (const ix of indexDefs(collection)) {
+      await idempotent(
+        this.ddl,
+        `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`,
+      );
+    }
+  }
+
+  private fail(collection: string, e: unknown): Failure {
+    const { code, constraint } = e as { code?: unknown; constraint?: unknown };
+    if (code === '23505' && typeof constraint === 'string') {
+      const conflict = conflictRule(collection, constraint);
+      if (conflict) return { ok: false, error: `duplicate value refused by unique rule ${conflict}`, conflict };
+    }
+    return { ok: false, error: errorText(e) };
+  }
+
+  private where(filter: Filter, params: unknown[]): string {
+    return compileFilter(filter, postgresDialect, params);
+  }
+
+  async selectSql(collection: string, filter: Filter, options?: FindOptions): Promise<{ sql: string; params: unknown[] }> {
+    const plan = findPlan(options);
+    const params: unknown[] = [];
+    const where = this.where(filter, params);
+    const bind = (v: unknown) => postgresDialect.bind(params, v);
+    const limit = plan.limit === undefined ? '' : ` LIMIT ${bind(plan.limit)}`;
+    const sql =
+      `SELECT body FROM ${await this.table(collection)} WHERE ${where} ` +
+      `ORDER BY ${pgOrderBy(plan.order.field, plan.order.dir)}${limit} OFFSET ${bind(plan.skip)}`;
+    return { sql, params };
+  }
+
+  async find(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<Doc>> {
+    try {
+      const { sql, params } = await this.selectSql(collection, filter, options);
+      const data = (await db.query(sql, params)).rows.map((r: { body: Doc }) => r.body);
+      if (!options?.count) return { ok: true, data };
+      const countParams: unknown[] = [];
+      const where = this.where(filter, countParams);
+      const res = await db.query(`SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`, countParams);
+      return { ok: true, data, count: Number((res.rows[0] as { n: string }).n) };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  async explain(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<string> {
+    const { sql, params } = await this.selectSql(collection, filter, options);
+    const res = await db.query(`EXPLAIN ${sql}`, params);
+    return res.rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n');
+  }
+
+  /**
+   * One statement, so one transaction: the clock row of the collection moves to
+   * max(now, last + 1) and stays locked until the insert commits, which makes create_date
+   * strictly increasing across every process on the database. A failed insert takes its
+   * tick back with it. The clock starts past the newest record, should the table predate it.
+   */
+  async add(db: Queryable, collection: string, record: Record<string, unknown>): Promise<AddResult> {
+    try {
+      const t = await this.table(collection);
+      const stamped: Stamped = prepareRecord(record);
+      const res = await db.query(
+        `WITH clock AS (
+           INSERT INTO docdb_clock (coll, last)
+           VALUES ($1, GREATEST($2::bigint, (SELECT COALESCE(MAX(create_date) + 1, 0) FROM ${t})))
+           ON CONFLICT (coll) DO UPDATE SET last = GREATEST(docdb_clock.last + 1, EXCLUDED.last)
+           RETURNING last)
+         INSERT INTO ${t} (_id, master_id, create_date, body)
+         SELECT $3, $4, last, $5::jsonb || jsonb_build_object('create_date', last) FROM clock
+         RETURNING create_date`,
+        [collection, Date.now(), stamped.base._id, stamped.masterId, JSON.stringify(stamped.base)],
+      );
+      const createDate = Number((res.rows[0] as { create_date: string }).create_date);
+      return { ok: true, id: stamped.base._id as string, create_date: createDate };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  async update(
+    db: Queryable,
+    collection: string,
+    id: string,
+    fields: Record<string, unknown>,
+    where: Filter = {},
+  ): Promise<WriteResult> {
+    try {
+      const t = await this.table(collection);
+      const patch = preparePatch(fields);
+      const set = `{${patch.set.map(([f, v]) => `${JSON.stringify(f)}:${v}`).join(',')}}`;
+      const params: unknown[] = [patch.remove, set, id];
+      const guard = this.where(where, params);
+      const res = await db.query(
+        `UPDATE ${t} SET body = (body - $1::text[]) || $2::jsonb WHERE _id = $3 AND ${guard}`,
+        params,
+      );
+      return { ok: true, changed: res.rowCount ?? 0 };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  remove(db: Queryable, collection: string, id: string, where: Filter = {}): Promise<WriteResult> {
+    return this.removeWhere(db, collection, { $and: [where, { _id: { eq: id } }] });
+  }
+
+  async removeWhere(db: Queryable, collection: string, filter: Filter): Promise<WriteResult> {
+    try {
+      const t = await this.table(collection);
+      const params: unknown[] = [];
+      const where = this.where(filter, params);
+      const res = await db.query(`DELETE FROM ${t} WHERE ${where}`, params);
+      return { ok: true, changed: res.rowCount ?? 0 };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+}

@@ -1,0 +1,178 @@
+/**
+ * The SQLite statements behind the store. Everything here is synchronous (better-sqlite3);
+ * sqlite.ts decides when a call may run relative to an open transaction.
+ */
+import Database from 'better-sqlite3';
+import { compileFilter } from './filter';
+import { sqliteDialect, sqliteJson, sqliteOrderBy } from './filter-sqlite';
+import { errorText, findPlan, preparePatch, prepareRecord, stampedBody } from './request';
+import { checkCollection, conflictRule, indexDefs, type IndexKey } from './schema';
+import type { AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
+
+const BUSY_TIMEOUT_MS = 10_000;
+const STATEMENT_CACHE = 500;
+
+type Failure = { ok: false; error: string; conflict?: string };
+
+const key = (k: IndexKey): string => ('column' in k ? k.column : sqliteJson(k.json));
+
+export class SqliteEngine {
+  readonly db: Database.Database;
+  private readonly ready = new Set<string>();
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.db.pragma('synchronous = NORMAL');
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Tables come into being on first use; a rolled-back transaction may take one with it. */
+  forgetTables(): void {
+    this.ready.clear();
+  }
+
+  private table(collection: string): string {
+    checkCollection(collection);
+    if (!this.ready.has(collection)) {
+      const t = `"${collection}"`;
+      const ddl = [
+        `CREATE TABLE IF NOT EXISTS ${t} (_id TEXT PRIMARY KEY, master_id TEXT, create_date INTEGER NOT NULL, body TEXT NOT NULL)`,
+        `CREATE UNIQUE INDEX IF NOT EXISTS "${collection}__create_date" ON ${t} (create_date)`,
+        ...indexDefs(collection).map(
+          (ix) =>
+            `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`,
+        ),
+      ];
+      this.db.transaction(() => ddl.forEach((sql) => this.db.exec(sql))).immediate();
+      this.ready.add(collection);
+    }
+    return `"${collection}"`;
+  }
+
+  private fail(collection: string, e: unknown): Failure {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      const index = /index '([^']+)'/.exec(errorText(e))?.[1];
+      const conflict = index === undefined ? undefined : conflictRule(collection, index);
+      if (conflict) return { ok: false, error: `duplicate value refused by unique rule ${conflict}`, conflict };
+    }
+    return { ok: false, error: errorText(e) };
+  }
+
+  selectSql(collection: string, filter: Filter, options?: FindOptions): { sql: string; params: unknown[] } {
+    const plan = findPlan(options);
+    const params: unknown[] = [];
+    const where = compileFilter(filter, sqliteDialect, params);
+    params.push(plan.limit ?? -1, plan.skip);
+    const sql =
+      `SELECT body FROM ${this.table(collection)} WHERE ${where} ` +
+      `ORDER BY ${sqliteOrderBy(plan.order.field, plan.order.dir)} LIMIT ? OFFSET ?`;
+    return { sql, params };
+  }
+
+  find(collection: string, filter: Filter, options?: FindOptions): FindResult<Doc> {
+    try {
+      const { sql, params } = this.selectSql(collection, filter, options);
+      const rows = this.stmt(sql).all(...params) as { body: string }[];
+      const data = rows.map((r) => JSON.parse(r.body) as Doc);
+      if (!options?.count) return { ok: true, data };
+      const countParams: unknown[] = [];
+      const where = compileFilter(filter, sqliteDialect, countParams);
+      const row = this.stmt(`SELECT COUNT(*) AS n FROM ${this.table(collection)} WHERE ${where}`).get(...countParams);
+      return { ok: true, data, count: (row as { n: number }).n };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  explain(collection: string, filter: Filter, options?: FindOptions): string {
+    const { sql, params } = this.selectSql(collection, filter, options);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
+  }
+
+  /**
+   * create_date is one past the newest in the table (or the clock, if later), read and written
+   * under the write lock, so it increases strictly even with other processes on the file.
+   * Outside a transaction the add takes that lock itself with BEGIN IMMEDIATE.
+   */
+  add(collection: string, record: Record<string, unknown>, inTransaction: boolean): AddResult {
+    try {
+      const t = this.table(collection);
+      const stamped = prepareRecord(record);
+      const insert = (): AddResult => {
+        const row = this.stmt(`SELECT MAX(create_date) AS m FROM ${t}`).get() as { m: number | null };
+        const createDate = Math.max(Date.now(), (row.m ?? 0) + 1);
+        const id = stamped.base._id as string;
+        this.stmt(`INSERT INTO ${t} (_id, master_id, create_date, body) VALUES (?, ?, ?, ?)`).run(
+          id,
+          stamped.masterId,
+          createDate,
+          stampedBody(stamped, createDate),
+        );
+        return { ok: true, id, create_date: createDate };
+      };
+      return inTransaction ? insert() : this.db.transaction(insert).immediate();
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  update(collection: string, id: string, fields: Record<string, unknown>, where: Filter = {}): WriteResult {
+    try {
+      const t = this.table(collection);
+      const patch = preparePatch(fields);
+      const params: unknown[] = [];
+      let body = 'body';
+      if (patch.remove.length > 0) {
+        body = `json_remove(${body}, ${patch.remove.map(() => '?').join(', ')})`;
+        params.push(...patch.remove.map((f) => `$.${f}`));
+      }
+      if (patch.set.length > 0) {
+        body = `json_set(${body}, ${patch.set.map(() => '?, json(?)').join(', ')})`;
+        for (const [f, v] of patch.set) params.push(`$.${f}`, v);
+      }
+      params.push(id);
+      const guard = compileFilter(where, sqliteDialect, params);
+      const info = this.stmt(`UPDATE ${t} SET body = ${body} WHERE _id = ? AND ${guard}`).run(...params);
+      return { ok: true, changed: info.changes };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  remove(collection: string, id: string, where: Filter = {}): WriteResult {
+    return this.removeWhere(collection, { $and: [where, { _id: { eq: id } }] });
+  }
+
+  removeWhere(collection: string, filter: Filter): WriteResult {
+    try {
+      const t = this.table(collection);
+      const params: unknown[] = [];
+      const where = compileFilter(filter, sqliteDialect, params);
+      return { ok: true, changed: this.stmt(`DELETE FROM ${t} WHERE ${where}`).run(...params).changes };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * The SQLite store. better-sqlite3 runs every statement synchronously, but a transaction spans
+ * the awaits of its callback: while one is open, every other call on the store waits its turn
+ * at the gate, or it would run inside the open transaction and commit or roll back with it.
+ * A call on the outer store from inside the callback therefore waits for the transaction to
+ * end, i.e. forever: the callback must use the store it is given.
+ */
+import { registerExplainer } from './explain';
+import { Mutex } from './mutex';
+import { SqliteEngine } from './sqlite-engine';
+import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
+
+type Run = <T>(op: () => T) => Promise<T>;
+
+// every operation's result type is a union with this failure
+const failure = (error: string) => ({ ok: false, error }) as never;
+
+function facade(engine: SqliteEngine, run: Run, inTransaction: boolean, nest: DocStore['transaction']): DocStore {
+  return {
+    kind: 'sqlite',
+    find: <T extends Doc>(c: string, f: Filter, o?: FindOptions) => run(() => engine.find(c, f, o) as FindResult<T>),
+    add: (c, r) => run(() => engine.add(c, r, inTransaction)),
+    update: (c, id, fields, where) => run(() => engine.update(c, id, fields, where)),
+    remove: (c, id, where) => run(() => engine.remove(c, id, where)),
+    removeWhere: (c, f) => run(() => engine.removeWhere(c, f)),
+    all: <T extends Doc>(c: string) => run(() => engine.find(c, {}) as FindResult<T>),
+    transaction: nest,
+    close: async () => undefined,
+  };
+}
+
+let savepoints = 0;
+
+/**
+ * A store bound to an open transaction (or savepoint). Its own calls queue on their own gate,
+ * so a nested transaction in progress holds them back too.
+ */
+function scope(engine: SqliteEngine): { store: DocStore; end: () => void } {
+  const gate = new Mutex();
+  let open = true;
+  const run: Run = (op) => gate.run(() => (open ? op() : failure('the transaction has already ended')));
+  const nest: DocStore['transaction'] = (fn) =>
+    gate.run(async () => {
+      if (!open) throw new Error('the transaction has already ended');
+      const name = `docdb_sp${++savepoints}`;
+      return within(engine, `SAVEPOINT ${name}`, `RELEASE ${name}`, `ROLLBACK TO ${name}; RELEASE ${name}`, fn);
+    });
+  const store = facade(engine, run, true, nest);
+  return { store, end: () => (open = false) };
+}
+
+async function within<T>(
+  engine: SqliteEngine,
+  begin: string,
+  commit: string,
+  rollback: string,
+  fn: (tx: DocStore) => Promise<T>,
+): Promise<T> {
+  engine.exec(begin);
+  const { store, end } = scope(engine);
+  try {
+    const result = await fn(store);
+    end();
+    engine.exec(commit);
+    return result;
+  } catch (e) {
+    end();
+    engine.exec(rollback);
+    engine.forgetTables();
+    throw e;
+  }
+}
+
+export function openSqliteStore(file: string): DocStore {
+  const engine = new SqliteEngine(file);
+  const gate = new Mutex();
+  let closed = false;
+  const run: Run = (op) => gate.run(() => (closed ? failure('the store is closed') : op()));
+  const store: DocStore = {
+    ...facade(engine, run, false, (fn) =>
+      gate.run(() => {
+        if (closed) throw new Error('the store is closed');
+        // IMMEDIATE takes the write lock up front: a read-modify-write cannot be overtaken by
+        // another process between its read and its write.
+        return within(engine, 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', fn);
+      }),
+    ),
+    close: () =>
+      gate.run(() => {
+        if (!closed) engine.close();
+        closed = true;
+      }),
+  };
+  registerExplainer(store, (c, f, o) => gate.run(() => engine.explain(c, f, o)));
+  return store;
+}

@@ -1,0 +1,86 @@
+/**
+ * The document store's contract. Every backend (SQLite, PostgreSQL) answers exactly the same
+ * for the same calls; the contract suite in store.test.ts holds them to it.
+ *
+ * Operations never throw: a failure comes back as `{ ok: false, error }`.
+ */
+
+export type Scalar = string | number | boolean | null;
+
+/**
+ * A condition on one field. A bare value is equality. Several operators in one object must all
+ * hold (`{ gte: a, lt: b }`).
+ *
+ * - equality with `null` holds for records that lack the field too;
+ * - `neq: v` holds when `eq: v` does not (so also for records that lack the field, unless v is null);
+ * - `gt/gte/lt/lte` compare only values of the same JSON type as the operand (numbers with
+ *   numbers, texts with texts, texts byte-wise);
+ * - `in` holds when equality holds for one of the listed values (an empty list never holds);
+ * - `like` is a literal, case-insensitive substring match on a text field: `%`, `_` and `\`
+ *   in it are plain characters, never patterns.
+ */
+export interface FieldOps {
+  eq?: Scalar;
+  neq?: Scalar;
+  gt?: string | number;
+  gte?: string | number;
+  lt?: string | number;
+  lte?: string | number;
+  in?: Scalar[];
+  like?: string;
+}
+
+export type FieldCond = Scalar | FieldOps;
+
+/**
+ * All entries of a filter must hold. `$and` / `$or` combine sub-filters. Field names are plain
+ * identifiers (`master_id`, `lastFollowTime`); anything else, or an `undefined` value, is refused
+ * rather than silently dropped (a dropped `master_id` would widen a query to every tenant).
+ */
+export interface Filter {
+  $and?: Filter[];
+  $or?: Filter[];
+  [field: string]: FieldCond | Filter[] | undefined;
+}
+
+export interface FindOptions {
+  orderBy?: { field: string; dir: 'asc' | 'desc' };
+  skip?: number;
+  /** at most MAX_LIMIT; a larger limit answers MAX_LIMIT records. No limit: every match. */
+  limit?: number;
+  /** also answer the number of matches regardless of skip and limit */
+  count?: boolean;
+}
+
+export const MAX_LIMIT = 1000;
+
+export type Doc = Record<string, unknown> & { _id: string; create_date: number };
+
+export type FindResult<T> = { ok: true; data: T[]; count?: number } | { ok: false; error: string };
+
+/** `conflict` names the unique constraint that refused the write (see collections.ts). */
+export type AddResult =
+  | { ok: true; id: string; create_date: number }
+  | { ok: false; error: string; conflict?: string };
+
+export type WriteResult = { ok: true; changed: number } | { ok: false; error: string; conflict?: string };
+
+export interface DocStore {
+  readonly kind: 'sqlite' | 'postgres';
+  find<T extends Doc = Doc>(collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<T>>;
+  /** Stamps `_id` (random text) and `create_date` (ms, strictly increasing within the collection). */
+  add(collection: string, record: Record<string, unknown>): Promise<AddResult>;
+  /**
+   * Changes only the named fields of the record with this id that also matches `where`
+   * (the tenant guard). A field given as `undefined` is removed. `_id`, `create_date` and
+   * `master_id` cannot be changed.
+   */
+  update(collection: string, id: string, fields: Record<string, unknown>, where?: Filter): Promise<WriteResult>;
+  remove(collection: string, id: string, where?: Filter): Promise<WriteResult>;
+  removeWhere(collection: string, filter: Filter): Promise<WriteResult>;
+  /** Every record of a collection, unfiltered (the single global configuration record). */
+  all<T extends Doc = Doc>(collection: string): Promise<FindResult<T>>;
+  /** Runs fn with a store bound to one transaction; commits when fn resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: DocStore) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
