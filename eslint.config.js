@@ -22,7 +22,7 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
   {
@@ -35,6 +35,8 @@ export default tseslint.config(
   {
     // record services stay free of the web framework and of any one database driver
     files: ['src/database/**'],
+    // tests drive the services through the real server too
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: [...drivers, '**/server/**', '**/client/**'], message: 'services use the document store interface only' }] }],
     },

@@ -38,7 +38,7 @@ describe('employee service', () => {
     const saved = await staff.employeeSave(ctx, employee('wang', { name: '小王' }));
     expect(saved).toMatchObject({ code: 0, msg: '保存成功' });
     const stored = await store.find('crm_user', { username: 'wang' });
-    const record = stored.ok ? stored.data[0] : {};
+    const record: Record<string, unknown> = stored.ok ? stored.data[0] : {};
     expect(record).toMatchObject({ role: 2, master_id: masterId, name: '小王' });
     expect(await verifyPassword(String(record.password), 'pw')).toBe(true);
 

@@ -1,0 +1,14 @@
+// npm run bench -- <name>: runs one benchmark of bench/<name>.ts and prints its figures.
+const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
+  'customer-list': () => import('./customer-list'),
+};
+
+const chosen = process.argv[2];
+const bench = chosen ? BENCHES[chosen] : undefined;
+if (!bench) {
+  console.error(`usage: npm run bench -- <${Object.keys(BENCHES).join('|')}>`);
+  process.exit(2);
+}
+await (await bench()).run();
+
+export {};

@@ -1,0 +1,17 @@
+/** Calls fn `rounds` times and answers median and p99 in milliseconds. */
+export async function measure(rounds: number, fn: (round: number) => Promise<unknown>): Promise<{ median: number; p99: number }> {
+  for (let i = 0; i < Math.min(20, rounds); i++) await fn(i); // warm caches and prepared statements
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    await fn(i);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+
+export function format(label: string, figures: { median: number; p99: number }): string {
+  return `${label.padEnd(44)} median ${figures.median.toFixed(2).padStart(8)} ms   p99 ${figures.p99.toFixed(2).padStart(8)} ms`;
+}

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { decidePop, type PopAction } from './history';
+
+describe('a popstate the app did not cause', () => {
+  const sid = 'abc';
+  const cases: Array<[string, unknown, number, PopAction]> = [
+    ['back one page', { tv: sid, pos: 1 }, 2, { kind: 'pop', to: 1 }],
+    ['back to the root', { tv: sid, pos: 0 }, 3, { kind: 'pop', to: 0 }],
+    ['same position (only the fragment changed)', { tv: sid, pos: 2 }, 2, { kind: 'stay' }],
+    ['forward to a page no longer mounted', { tv: sid, pos: 3 }, 2, { kind: 'rebuild', pos: 3 }],
+    ['an entry from before a reload', { tv: 'old', pos: 0 }, 0, { kind: 'restart' }],
+    ['an entry without state', null, 1, { kind: 'restart' }],
+    ['a foreign state object', { foo: 1 }, 1, { kind: 'restart' }],
+    ['a broken position', { tv: sid, pos: -1 }, 1, { kind: 'restart' }],
+    ['a fractional position', { tv: sid, pos: 0.5 }, 1, { kind: 'restart' }],
+  ];
+  it.each(cases)('%s', (_name, state, top, expected) => {
+    expect(decidePop(state, sid, top)).toEqual(expected);
+  });
+});
