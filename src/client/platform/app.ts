@@ -1,8 +1,15 @@
 import { reactive } from 'vue';
 import type { AppInfo } from '@/common/types';
 
+export interface ContactInfo {
+  /** messaging handle for custom development and password help */
+  handle: string;
+  /** customer-service mailbox */
+  email: string;
+}
+
 export interface GlobalData {
-  config: { appInfo: AppInfo };
+  config: { appInfo: AppInfo; contact: ContactInfo };
   DeviceType: string;
 }
 
@@ -21,7 +28,9 @@ function copyDefaults(): AppInfo {
 }
 
 // Reactive, so that a configuration arriving after the first screen still reaches it.
-const app = { globalData: reactive<GlobalData>({ config: { appInfo: copyDefaults() }, DeviceType: 'web' }) };
+const app = {
+  globalData: reactive<GlobalData>({ config: { appInfo: copyDefaults(), contact: { handle: '', email: '' } }, DeviceType: 'web' }),
+};
 
 export function getApp(): { globalData: GlobalData } {
   return app;
@@ -50,6 +59,12 @@ export function toAppInfo(body: unknown): AppInfo {
   };
 }
 
+export function toContact(body: unknown): ContactInfo {
+  const contact = body && typeof body === 'object' ? (body as { contact?: unknown }).contact : undefined;
+  const c = (contact && typeof contact === 'object' ? contact : {}) as Record<string, unknown>;
+  return { handle: text(c.handle, ''), email: text(c.email, '') };
+}
+
 /**
  * Asks the server for the configuration. The first screen waits for it a short while only; an
  * answer arriving later still replaces the defaults, within the usual network time-out.
@@ -61,6 +76,7 @@ export function loadAppInfo(url = '/api/app-info', waitMs = 3000): Promise<void>
     .then((res) => (res.ok ? res.json() : Promise.reject(new Error(`${url} answered ${res.status}`))))
     .then((body: unknown) => {
       app.globalData.config.appInfo = toAppInfo(body);
+      app.globalData.config.contact = toContact(body);
     })
     .catch((err: unknown) => console.warn('app configuration unavailable; built-in defaults apply', err))
     .finally(() => clearTimeout(timer));

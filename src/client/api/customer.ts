@@ -1,0 +1,26 @@
+import type { ServiceResult } from '@/common/types';
+import { callService } from './rpc';
+
+export interface CustomerListQuery {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  searchCustomerName?: string;
+  owner?: string[];
+  operator_username?: string;
+  range?: string[];
+  type?: string;
+  days?: number | '';
+}
+
+export const getCustomerList = (params: CustomerListQuery) => callService<unknown[]>('customer', 'getCustomerList', [params]);
+export const getCustomer = (params: { id: string }) => callService('customer', 'getCustomer', [params]);
+export const customerSave = (fields: Record<string, unknown>, id?: string) =>
+  callService('customer', 'customerSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
+export const deleteCustomer = (params: { id: string }) => callService('customer', 'deleteCustomer', [params]);
+
+export const getCustomerTypeList = (params: { master_id: string; pageSize: number; pageNumber: number; searchTypeName?: string }) =>
+  callService<unknown[]>('customer', 'getCustomerTypeList', [params]);
+export const customerTypeSave = (fields: { master_id?: string; name: string }, id?: string) =>
+  callService('customer', 'customerTypeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
+export const deleteCustomerType = (params: { id: string }) => callService('customer', 'deleteCustomerType', [params]);

@@ -1,0 +1,26 @@
+import type { AccountRecord, ServiceResult, UserRef } from '@/common/types';
+import { callService } from './rpc';
+
+export interface EmployeeFields {
+  master_id: string;
+  username: string;
+  password: string;
+  name: string;
+  desc: string;
+  readUserList: UserRef[];
+  writeUserList: UserRef[];
+}
+
+export const getEmployeeList = (params: { master_id: string; pageSize: number; pageNumber: number; searchEmployeeName?: string }) =>
+  callService<AccountRecord[]>('employee', 'getEmployeeList', [params]);
+export const getAllEmployees = (params: { master_id: string }) => callService<AccountRecord[]>('employee', 'getAllEmployees', [params]);
+export const getOperatorList = (params: {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  searchOperatorName?: string;
+  usernames?: string[];
+}) => callService<AccountRecord[]>('employee', 'getOperatorList', [params]);
+export const employeeSave = (fields: EmployeeFields, id?: string) =>
+  callService('employee', 'employeeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
+export const deleteEmployee = (params: { id: string }) => callService('employee', 'deleteEmployee', [params]);

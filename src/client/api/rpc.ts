@@ -1,0 +1,114 @@
+import type { ServiceResult } from '@/common/types';
+import { getToken } from '@/client/store/token';
+import { getCurrentPages, reLaunch } from '@/client/platform';
+import { useUserStore } from '@/client/store/user';
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试';
+export const TIMEOUT_TEXT = '请求超时，请稍后重试';
+const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
+const SERVER_FAILURE_TEXT = '服务异常，请稍后重试';
+
+/**
+ * Set on answers that the server never gave (no connection, time-out, a broken or 5xx answer),
+ * so that a page can tell "the server refused" from "the server could not be reached".
+ */
+export interface TransportMark {
+  transport?: true;
+}
+
+export interface CallOptions {
+  /** a 401 is expected (ending a session that may already be gone): answer it, leave the page alone */
+  ignoreUnauthorized?: boolean;
+}
+
+function failure<T>(msg: string, transport: boolean): ServiceResult<T> & TransportMark {
+  // `data` is empty on every failure; callers only read it after checking code === 0
+  const result: ServiceResult<T> & TransportMark = { code: -1, msg, data: [] as unknown as T };
+  if (transport) result.transport = true;
+  return result;
+}
+
+function timeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function statusText(status: number): string {
+  if (status === 401) return SESSION_EXPIRED_TEXT;
+  if (status === 403) return '无权访问';
+  if (status === 429) return '操作过于频繁，请稍后再试';
+  if (status >= 500) return SERVER_FAILURE_TEXT;
+  return `请求失败（${status}）`;
+}
+
+function isServiceResult(body: unknown): body is ServiceResult {
+  return !!body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number';
+}
+
+let relaunching = false;
+
+async function endLocalSession(): Promise<void> {
+  useUserStore().ClearSession();
+  // several calls of one screen can come back 401 together: send the user to sign-in once
+  const top = getCurrentPages().at(-1);
+  if (relaunching || top?.route.replace(/^\//, '') === 'pages/login') return;
+  relaunching = true;
+  try {
+    await reLaunch({ url: '/pages/login' });
+  } catch {
+    // the guard or the router refused: the user is signed out all the same
+  } finally {
+    relaunching = false;
+  }
+}
+
+/**
+ * Calls one server operation. Never throws: every failure comes back as a ServiceResult with a
+ * non-zero code and a text the page can show as it is.
+ */
+export async function callService<T = unknown>(
+  module: string,
+  operation: string,
+  args: unknown[],
+  options: CallOptions = {},
+): Promise<ServiceResult<T> & TransportMark> {
+  // Read before the first await: a caller that starts a call and then signs out locally
+  // (account deletion) still sends the call with the session it was started in.
+  const token = getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const zone = timeZone();
+  if (zone) headers['X-Time-Zone'] = zone;
+  if (token) headers.Authorization = `Bearer ${token}`;
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let status: number;
+  let body: unknown;
+  try {
+    const response = await fetch(`/api/${module}/${operation}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(args),
+      signal: controller.signal,
+    });
+    status = response.status;
+    body = await response.json().catch(() => undefined);
+  } catch {
+    return failure<T>(controller.signal.aborted ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, true);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (status === 200) {
+    if (isServiceResult(body)) return body as ServiceResult<T>;
+    return failure<T>(SERVER_FAILURE_TEXT, true);
+  }
+  if (status === 401 && !options.ignoreUnauthorized) await endLocalSession();
+  const msg = body && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined;
+  return failure<T>(typeof msg === 'string' && msg !== '' ? msg : statusText(status), status >= 500);
+}

@@ -1,0 +1,165 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import type { Role, UserRef } from '@/common/types';
+import { getStorage, removeStorage, setStorage } from '@/client/platform';
+import { getToken, removeToken, setToken } from '@/client/store/token';
+import { getUserName, login, logout } from '@/client/api/login';
+
+const PREFIX = 'tivoral_user_';
+const FIELDS = ['master_id', 'username', 'role', 'master_username', 'readUserList', 'writeUserList'] as const;
+type Field = (typeof FIELDS)[number];
+
+/** How long sign-out waits for the server before it lets the user go anyway. */
+export const LOGOUT_WAIT_MS = 3000;
+
+/** Raised by Login; `transport` when the server could not be reached rather than refused. */
+export class LoginError extends Error {
+  readonly transport: boolean;
+  constructor(message: string, transport = false) {
+    super(message);
+    this.name = 'LoginError';
+    this.transport = transport;
+  }
+}
+
+function persist(field: Field, value: unknown): void {
+  setStorage(PREFIX + field, value);
+}
+
+function storedText(field: Field): string {
+  const value = getStorage(PREFIX + field);
+  return typeof value === 'string' ? value : '';
+}
+
+function storedRole(): Role | '' {
+  const value = getStorage(PREFIX + 'role');
+  return value === 1 || value === 2 ? value : '';
+}
+
+function storedUsers(field: 'readUserList' | 'writeUserList'): UserRef[] {
+  const value = getStorage<unknown>(PREFIX + field);
+  return Array.isArray(value) ? (value as UserRef[]) : [];
+}
+
+/** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
+async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work.catch(() => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const useUserStore = defineStore('user', () => {
+  const token = ref<string>(getToken() || '');
+  const master_id = ref(storedText('master_id'));
+  const username = ref(storedText('username'));
+  const role = ref<Role | ''>(storedRole());
+  const master_username = ref(storedText('master_username'));
+  const readUserList = ref<UserRef[]>(storedUsers('readUserList'));
+  const writeUserList = ref<UserRef[]>(storedUsers('writeUserList'));
+
+  function SET_MASTER_ID(value: string) {
+    master_id.value = value;
+    persist('master_id', value);
+  }
+  function SET_USERNAME(value: string) {
+    username.value = value;
+    persist('username', value);
+  }
+  function SET_ROLE(value: Role | '') {
+    role.value = value;
+    persist('role', value);
+  }
+  function SET_MASTER_USERNAME(value: string) {
+    master_username.value = value;
+    persist('master_username', value);
+  }
+  function SET_READUSERS(value: UserRef[]) {
+    readUserList.value = value;
+    persist('readUserList', value);
+  }
+  function SET_WRITEUSERS(value: UserRef[]) {
+    writeUserList.value = value;
+    persist('writeUserList', value);
+  }
+
+  async function Login(params: { username: string; password: string }): Promise<void> {
+    const name = params.username.trim();
+    const answer = await login({ username: name, password: params.password });
+    if (answer.code !== 0) throw new LoginError(answer.msg, answer.transport === true);
+    if (!answer.token || !answer.user_id) throw new LoginError('登录失败，请稍后重试', true);
+
+    token.value = answer.token;
+    setToken(answer.token);
+    SET_USERNAME(name);
+    SET_ROLE(answer.role ?? '');
+    SET_READUSERS(answer.readUserList ?? []);
+    SET_WRITEUSERS(answer.writeUserList ?? []);
+
+    if (answer.role === 1) {
+      SET_MASTER_ID(answer.user_id);
+      SET_MASTER_USERNAME(name);
+      return;
+    }
+    const masterId = answer.master_id ?? '';
+    SET_MASTER_ID(masterId);
+    const master = await getUserName({ user_id: masterId });
+    if (master.code !== 0) throw new LoginError(master.msg, master.transport === true);
+    SET_MASTER_USERNAME(master.username ?? '');
+  }
+
+  /** Ends the session on this phone only; the server side is the caller's business. */
+  function ClearSession(): void {
+    removeToken();
+    token.value = '';
+    SET_ROLE('');
+    for (const field of FIELDS) removeStorage(PREFIX + field);
+  }
+
+  async function LogOut(): Promise<void> {
+    // the call picks up the token as it starts, so the local session can go at once
+    const ending = logout();
+    ClearSession();
+    await atMost(ending, LOGOUT_WAIT_MS);
+  }
+
+  return {
+    token,
+    master_id,
+    username,
+    role,
+    master_username,
+    readUserList,
+    writeUserList,
+    SET_MASTER_ID,
+    SET_USERNAME,
+    SET_ROLE,
+    SET_MASTER_USERNAME,
+    SET_READUSERS,
+    SET_WRITEUSERS,
+    Login,
+    LogOut,
+    ClearSession,
+  };
+});
+
+function withOwn(own: string, others: UserRef[]): string[] {
+  return [own, ...others.map((u) => u.username)];
+}
+
+/** Usernames whose records the signed-in account may view, read at the moment of the call. */
+export function visibleUsers(): string[] {
+  const user = useUserStore();
+  return withOwn(user.username, user.readUserList);
+}
+
+/** Usernames whose records the signed-in account may change or delete. */
+export function writableUsers(): string[] {
+  const user = useUserStore();
+  return withOwn(user.username, user.writeUserList);
+}
