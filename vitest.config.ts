@@ -10,9 +10,9 @@ export default defineConfig({
     hookTimeout: 180000,
     pool: 'forks',
     projects: [
-      { resolve: { alias }, test: { name: 'unit', include: ['src/**/*.test.ts'] } },
+      { resolve: { alias }, test: { name: 'unit', include: ['src/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 } },
       // browser flows drive the built client, so only they pay for the build check
-      { resolve: { alias }, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], globalSetup: ['e2e/global-setup.ts'] } },
+      { resolve: { alias }, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], globalSetup: ['e2e/global-setup.ts'], testTimeout: 90000, hookTimeout: 180000 } },
     ],
   },
 });

@@ -47,7 +47,7 @@ export async function startE2E(): Promise<E2E> {
       const context = await browser.newContext({
         viewport: PHONE,
         deviceScaleFactor: 2,
-        isMobile: true,
+        // Chromium's mobile emulation draws Chinese glyphs as boxes in headless screenshots
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
@@ -66,4 +66,29 @@ export async function startE2E(): Promise<E2E> {
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;
   if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The page on top of the stack: every page beneath stays mounted but hidden. */
+export function topLayer(page: Page) {
+  return page.locator('.tv-layer:visible').last();
+}
+
+/** Clicks the visible element with exactly this text. */
+export async function tap(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).filter({ visible: true }).last().click();
+}
+
+/** Waits for a toast, alert or dialog showing this text. */
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast, .van-dialog').filter({ visible: true }).filter({ hasText: text }).first().waitFor({ timeout: 5000 });
+}
+
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === route, { timeout: 10000 });
+  await page.locator(`.tv-layer[data-route="${route.replace(/^\//, '')}"]:visible, .tv-layer[data-route="${route}"]:visible`).first().waitFor({ timeout: 10000 });
+}
+
+/** Fills the visible input with this placeholder. */
+export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last().fill(value);
 }
