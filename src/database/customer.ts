@@ -3,6 +3,7 @@ import { INSTANT } from '../common/day';
 import type { Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { createDateBounds, daysAgo } from './days';
+import { commentsAfterSave, type CommentEntry } from './comments';
 import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
 
@@ -59,6 +60,11 @@ export function getCustomer(ctx: ServiceContext, params: { id: string }): Promis
 export function customerSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
+    if (id && Array.isArray(fields.comments)) {
+      const merged = await commentsAfterSave(ctx, CUSTOMERS, id, fields.comments as CommentEntry[]);
+      if (!merged) return ok('保存成功', []);
+      fields = { ...fields, comments: merged };
+    }
     if (typeof fields.name === 'string' && fields.name !== '') {
       const clash = await ctx.store.find(CUSTOMERS, { master_id: masterId, name: fields.name, ...(id ? { _id: { neq: id } } : {}) }, { limit: 1 });
       if (clash.ok && clash.data.length > 0) return refuse(DUPLICATE_NAME);
@@ -72,7 +78,9 @@ export function customerSave(ctx: ServiceContext, fields: Record<string, unknown
       if (!updated.ok && updated.conflict) return refuse(DUPLICATE_NAME);
       return ok('保存成功', []);
     }
-    const added = await ctx.store.add(CUSTOMERS, { ...record, master_id: masterId, create_user: ctx.caller?.username });
+    // a thread starts on the saved record, never with the add
+    const { comments: _thread, ...fresh } = record;
+    const added = await ctx.store.add(CUSTOMERS, { ...fresh, master_id: masterId, create_user: ctx.caller?.username });
     if (!added.ok) return added.conflict ? refuse(DUPLICATE_NAME) : failedAdd(added.error);
     return ok('保存成功', [], { id: added.id });
   });

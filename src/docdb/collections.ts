@@ -28,6 +28,11 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     unique: [{ name: 'token_hash', fields: ['token_hash'], perMaster: false }],
     globalIndexes: [['user_id']],
   },
+  /** one-time markers (a master account's default follow-up types were given) */
+  sys_marker: {
+    indexes: [],
+    unique: [{ name: 'marker_key', fields: ['key'], perMaster: false }],
+  },
   crm_globalconfig: { indexes: [], unique: [] },
   crm_customer: {
     indexes: [['owner'], ['customer_type'], ['lastFollowTime']],

@@ -4,6 +4,7 @@ import { registerClientFiles } from './client-files';
 import { installErrorHandling } from './errors';
 import { registerRpcRoutes } from './rpc';
 import { Sessions } from './sessions';
+import { registerUploads } from './uploads';
 import type { Settings } from './settings';
 
 export interface AppDeps {
@@ -23,6 +24,7 @@ export async function buildApp({ settings, store, logger = false }: AppDeps): Pr
   installErrorHandling(app);
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);
   registerRpcRoutes(app, { store, sessions, settings });
+  await registerUploads(app, { sessions, dataDir: settings.dataDir });
   await registerClientFiles(app, settings);
   return app;
 }

@@ -23,7 +23,7 @@ function answer(reply: FastifyReply, status: number, msg: string): ServiceResult
   return { code: -1, msg, data: [] };
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (!header || !header.startsWith('Bearer ')) return undefined;
   const token = header.slice('Bearer '.length).trim();

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import * as customers from '../../database/customer';
 import { operation, type OperationTable } from '../operation';
 import { confineOwners, isCommentOnly, mayChangeOwned } from '../rights';
-import { DayRange, IdArg, MasterId, OptionalDays, Paging, Strict, Text, Usernames, SaveArgs } from './schemas';
+import { CommentList, DayRange, IdArg, MasterId, OptionalDays, Paging, Strict, Text, Usernames, SaveArgs } from './schemas';
 
 const CustomerFields = Type.Object(
   {
@@ -16,6 +16,7 @@ const CustomerFields = Type.Object(
     desc: Type.Optional(Text(2000)),
     search_keyword: Type.Optional(Text(400)),
     create_user: Type.Optional(Text(100)),
+    comments: Type.Optional(CommentList),
   },
   Strict,
 );

@@ -2,6 +2,7 @@ import type { OperationTable } from '../operation';
 import { configOperations } from './config';
 import { customerOperations } from './customer';
 import { employeeOperations } from './employee';
+import { followOperations } from './follow';
 import { loginOperations } from './login';
 
 /** module name (the service file's name) → its operations, served as POST /api/<module>/<operation> */
@@ -10,4 +11,5 @@ export const MODULES: Record<string, OperationTable> = {
   config: configOperations,
   customer: customerOperations,
   employee: employeeOperations,
+  follow: followOperations,
 };

@@ -29,3 +29,27 @@ export function SaveArgs<F extends TSchema>(fields: F) {
     maxItems: 2,
   });
 }
+
+/** Pictures are our own uploads: a served address under /files/, never an outside address. */
+export const ImageEntry = Type.Object(
+  {
+    url: Type.String({ pattern: '^/files/[A-Za-z0-9_-]{1,64}/[A-Za-z0-9_-]{1,64}\\.(png|jpg)$' }),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    size: Type.Optional(Type.Integer({ minimum: 0 })),
+  },
+  Strict,
+);
+export const ImageList = (maxItems: number) => Type.Array(ImageEntry, { maxItems });
+
+export const CommentList = Type.Array(
+  Type.Object(
+    {
+      content: Type.String({ maxLength: 2000 }),
+      comment_imagePaths: ImageList(1),
+      username: Type.String({ maxLength: 100 }),
+      datetime: Type.String({ maxLength: 20 }),
+    },
+    Strict,
+  ),
+  { maxItems: 2000 },
+);

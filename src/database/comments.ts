@@ -1,0 +1,42 @@
+import type { Caller, ServiceContext } from './context';
+import { callerMaster } from './paging';
+
+export interface CommentEntry {
+  content: string;
+  comment_imagePaths: { url: string; [field: string]: unknown }[];
+  username: string;
+  datetime: string;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * A comment save sends the whole list as the phone had it. Only the caller's own changes are
+ * taken from it: new entries are added under the caller's name, removed entries go only when the
+ * caller wrote them. Another author's comment is never dropped or altered, so two phones
+ * commenting at once lose nothing.
+ */
+export function mergeComments(stored: readonly CommentEntry[], sent: readonly CommentEntry[], caller: Caller): CommentEntry[] {
+  const unmatched = new Set(stored.keys());
+  const added: CommentEntry[] = [];
+  for (const entry of sent) {
+    const at = [...unmatched].find((index) => same(stored[index], entry));
+    if (at !== undefined) unmatched.delete(at);
+    else added.push({ ...entry, username: caller.username });
+  }
+  const kept = stored.filter((entry, index) => !unmatched.has(index) || entry.username !== caller.username);
+  return [...kept, ...added];
+}
+
+/** A save that carries only the thread: the caller's own additions and removals are applied to the stored list. */
+export async function commentsAfterSave(
+  ctx: ServiceContext,
+  collection: string,
+  id: string,
+  sent: CommentEntry[],
+): Promise<CommentEntry[] | undefined> {
+  const found = await ctx.store.find(collection, { _id: id, master_id: callerMaster(ctx) });
+  if (!found.ok || found.data.length === 0 || !ctx.caller) return undefined;
+  const stored = Array.isArray(found.data[0].comments) ? (found.data[0].comments as CommentEntry[]) : [];
+  return mergeComments(stored, sent, ctx.caller);
+}

@@ -1,0 +1,82 @@
+import { Type } from '@sinclair/typebox';
+import * as follows from '../../database/follow';
+import { operation, type OperationTable } from '../operation';
+import { confineOwners, isCommentOnly, mayChangeOwned } from '../rights';
+import { CommentList, Day, DayRange, IdArg, ImageList, MasterId, Paging, SaveArgs, Strict, Text, Usernames } from './schemas';
+
+const FollowFields = Type.Object(
+  {
+    master_id: Type.Optional(MasterId),
+    customer: Type.Optional(Text(100)),
+    date: Type.Optional(Day),
+    type: Type.Optional(Text(100)),
+    content: Type.Optional(Text(20000)),
+    imagePaths: Type.Optional(ImageList(9)),
+    create_user: Type.Optional(Text(100)),
+    comments: Type.Optional(CommentList),
+  },
+  Strict,
+);
+
+export const followOperations: OperationTable = {
+  getFollowList: operation({
+    args: Type.Tuple([
+      Type.Object(
+        {
+          master_id: MasterId,
+          ...Paging,
+          owner: Type.Optional(Usernames),
+          searchCustomerName: Type.Optional(Text(100)),
+          operator_username: Type.Optional(Text(100)),
+          range: Type.Optional(DayRange),
+        },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    scope: (caller, [params]) => {
+      const scoped = confineOwners(caller, params);
+      return scoped && ([scoped] as [typeof scoped]);
+    },
+    run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
+  }),
+
+  getFollow: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    run: (ctx, [params]) => follows.getFollow(ctx.service, params),
+  }),
+
+  followSave: operation({
+    args: SaveArgs(FollowFields),
+    access: 'session',
+    allow: (_caller, [fields, id], ctx) =>
+      (id && isCommentOnly(fields)) || mayChangeOwned(ctx, 'crm_follow', 'create_user', id || undefined, undefined),
+    run: (ctx, [fields, id]) => follows.followSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteFollow: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    allow: (_caller, [params], ctx) => mayChangeOwned(ctx, 'crm_follow', 'create_user', params.id, undefined),
+    run: (ctx, [params]) => follows.deleteFollow(ctx.service, params),
+  }),
+
+  getFollowTypeList: operation({
+    args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging }, Strict)]),
+    access: 'session',
+    run: (ctx, [params]) => follows.getFollowTypeList(ctx.service, params),
+  }),
+
+  followTypeSave: operation({
+    args: SaveArgs(Type.Object({ master_id: Type.Optional(MasterId), name: Text(100) }, Strict)),
+    access: 'session',
+    run: (ctx, [fields, id]) => follows.followTypeSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteFollowType: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    run: (ctx, [params]) => follows.deleteFollowType(ctx.service, params),
+  }),
+};
