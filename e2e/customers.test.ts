@@ -1,0 +1,318 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { snap, startE2E, type E2E } from './support';
+
+const LIST = '/pagesA/pages/home/customer/list';
+const PASSWORD = 'secret-1';
+
+/** "YYYY-MM-DD" in the phone's zone, `back` days ago */
+function shanghaiDay(back = 0): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() - back * 86_400_000));
+}
+
+let e2e: E2E;
+let boss: { token: string; userId: string };
+let phone: Page;
+
+/** the page on screen: every page beneath it stays in the DOM, hidden */
+const top = (p: Page = phone): Locator => p.locator('.tv-layer:visible');
+const cards = (p: Page = phone) => top(p).locator('.customer-card');
+const title = (p: Page = phone) => top(p).locator('.van-nav-bar__title');
+
+async function back(p: Page = phone): Promise<void> {
+  await top(p).locator('.van-nav-bar__left').click();
+}
+
+async function toast(text: string, p: Page = phone): Promise<void> {
+  await p.locator('.van-toast:visible', { hasText: text }).last().waitFor();
+}
+
+async function countLine(total: number, p: Page = phone): Promise<void> {
+  await top(p).getByText(`--共${total}条记录--`, { exact: true }).waitFor();
+}
+
+/** lets Vant's slide and fade transitions finish before a screenshot */
+async function settled(p: Page = phone): Promise<void> {
+  await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+}
+
+async function cardNames(p: Page = phone): Promise<string[]> {
+  return top(p).locator('.customer-card__name').allInnerTexts();
+}
+
+async function signIn(p: Page, username: string): Promise<void> {
+  await p.goto('/pages/login');
+  await top(p).getByPlaceholder('请输入账号').fill(username);
+  await top(p).getByPlaceholder('请输入密码').fill(PASSWORD);
+  await top(p).getByLabel('同意用户协议及隐私政策').click();
+  await top(p).getByRole('button', { name: '登录' }).click();
+  await p.waitForURL(/pages\/home\/index/);
+}
+
+async function addEmployee(username: string, name: string, readUsers: string[] = []): Promise<void> {
+  const fields = {
+    master_id: boss.userId,
+    username,
+    password: PASSWORD,
+    name,
+    desc: '',
+    readUserList: readUsers.map((u) => ({ username: u })),
+    writeUserList: [],
+  };
+  const saved = await e2e.server.call('employee', 'employeeSave', [fields], boss.token);
+  expect(saved.body.code, String(saved.body.msg)).toBe(0);
+}
+
+async function addCustomer(fields: { name: string; owner: string; type?: string; contact?: string; phone?: string }): Promise<string> {
+  const record = { master_id: boss.userId, contact: '', phone: '', ...fields };
+  const search_keyword = `${record.name}|${record.contact}|${record.phone}`;
+  const saved = await e2e.server.call('customer', 'customerSave', [{ ...record, search_keyword }], boss.token);
+  expect(saved.body.code, String(saved.body.msg)).toBe(0);
+  return String(saved.body.id);
+}
+
+/** the picker rows show "用户名：" and the username */
+async function pickOperator(username: string): Promise<void> {
+  await title().filter({ hasText: '业务员' }).waitFor();
+  await top().getByText(`用户名：${username}`, { exact: true }).click();
+}
+
+async function pickType(name: string): Promise<void> {
+  await title().filter({ hasText: '选择类型' }).waitFor();
+  await top().locator('.type-select__row', { hasText: name }).click();
+}
+
+async function chooseDays(range: [string, string]): Promise<void> {
+  await top().locator('.date-range-field').click();
+  const calendar = top().locator('.van-calendar');
+  await calendar.waitFor();
+  for (const day of range) {
+    const [y, m, d] = day.split('-').map(Number);
+    const month = calendar.locator('.van-calendar__month', { has: phone.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }) });
+    // a selected day also shows "开始" / "结束" under its number
+    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}(\\D|$)`) }).click();
+  }
+  await calendar.locator('.van-calendar__confirm').click();
+  await calendar.waitFor({ state: 'hidden' });
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  boss = await e2e.server.signUp('boss', PASSWORD);
+  await addEmployee('wang', '小王', ['li']);
+  await addEmployee('li', '小李');
+  await addEmployee('zhao', '');
+  phone = await e2e.newPhone();
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+describe('customer screens', () => {
+  test('a new company has no customers and no types; types are added and renamed from the edit page', async () => {
+    await signIn(phone, 'boss');
+    await phone.goto(LIST);
+    await top().getByText('暂无数据').waitFor();
+    expect(await top().getByText(/条记录/).count()).toBe(0);
+    await snap(phone, 'customer-list-empty');
+
+    await top().locator('.van-floating-bubble').click();
+    await top().getByText('新增客户').waitFor();
+    await top().locator('[data-field=type]').click();
+    const sheet = top().locator('.type-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.van-picker-column__item').count()).toBe(0);
+    await sheet.getByText('管理客户类型>').click();
+
+    await title().filter({ hasText: '客户类型' }).waitFor();
+    await top().getByText('暂无数据').waitFor();
+    for (const name of ['重点客户', '50%&意向']) {
+      await top().locator('.van-floating-bubble').click();
+      await title().filter({ hasText: '新增' }).waitFor();
+      await top().getByRole('button', { name: '保存' }).click();
+      await toast('名称不能为空');
+      await top().getByPlaceholder('请输入类型名称').fill(name);
+      await top().getByRole('button', { name: '保存' }).click();
+      await top().locator('.type-list__row', { hasText: name }).waitFor();
+    }
+
+    // a name with "%" and "&" travels through the query intact
+    await top().locator('.type-list__row', { hasText: '50%&意向' }).getByLabel('编辑').click();
+    await title().filter({ hasText: '编辑' }).waitFor();
+    expect(await top().getByPlaceholder('请输入类型名称').inputValue()).toBe('50%&意向');
+    await top().getByPlaceholder('请输入类型名称').fill('50%&意向客户');
+    await top().getByRole('button', { name: '保存' }).click();
+    await top().locator('.type-list__row', { hasText: '50%&意向客户' }).waitFor();
+    expect(await top().locator('.type-list__name').allInnerTexts()).toEqual(['重点客户', '50%&意向客户']);
+    await snap(phone, 'customer-type-list');
+
+    await back();
+    await top().getByText('新增客户').waitFor();
+    await top().locator('[data-field=type]').click();
+    await sheet.locator('.van-picker-column__item', { hasText: '50%&意向客户' }).waitFor();
+    expect(await sheet.locator('.van-picker-column__item').allInnerTexts()).toEqual(['重点客户', '50%&意向客户']);
+    await sheet.locator('.van-picker-column__item', { hasText: '50%&意向客户' }).click();
+    await settled();
+    await snap(phone, 'customer-type-sheet');
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await top().locator('[data-field=type]', { hasText: '50%&意向客户' }).waitFor();
+  });
+
+  test('a customer is added with every field after the checks of the form', async () => {
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await toast('名称不能为空');
+    await top().getByPlaceholder('客户名称', { exact: true }).fill('星辰%科技');
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await toast('业务员不能为空');
+
+    await top().locator('[data-field=owner]').click();
+    await pickOperator('wang');
+    await top().locator('[data-field=owner]', { hasText: '小王' }).waitFor();
+    await top().getByPlaceholder('客户地址').fill('上海市浦东新区');
+    await top().getByPlaceholder('联系人姓名').fill('张三');
+    await top().getByPlaceholder('手机号').fill('13800000001');
+    await top().getByPlaceholder('备注').fill('老客户');
+    await snap(phone, 'customer-edit');
+    await top().getByRole('button', { name: '提交信息' }).click();
+
+    await title().filter({ hasText: '客户管理' }).waitFor();
+    await countLine(1);
+    const card = cards().first();
+    expect(await card.innerText()).toBe(
+      ['客户名称：星辰%科技50%&意向客户', '业务员：小王', '联系人：张三', '手机号：13800000001'].join('\n'),
+    );
+
+    // the same name again is refused and the form stays as typed
+    await top().locator('.van-floating-bubble').click();
+    await top().getByPlaceholder('客户名称', { exact: true }).fill('星辰%科技');
+    await top().locator('[data-field=owner]').click();
+    await pickOperator('boss');
+    await top().locator('[data-field=owner]', { hasText: '管理员' }).waitFor();
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await toast('客户名称重复');
+    expect(await top().getByPlaceholder('客户名称', { exact: true }).inputValue()).toBe('星辰%科技');
+    await back();
+    await countLine(1);
+  });
+
+  test('search, type, salesperson, follow-up and creation date filters narrow the list', async () => {
+    await addCustomer({ name: '远山贸易', owner: 'boss', type: '重点客户', contact: '李四', phone: '13900000002' });
+    const followed = await addCustomer({ name: '青禾食品', owner: 'li', contact: '王五', phone: '13700000003' });
+    await addCustomer({ name: '蓝海物流', owner: 'zhao', type: '重点客户', contact: '赵六', phone: '13600000004' });
+    // a follow-up added today, as the follow-up service records it on the customer
+    await e2e.server.store.update('crm_customer', followed, { lastFollowTime: `${shanghaiDay()} 09:30:00`, lastFollowUser: 'wang' });
+
+    await phone.goto(LIST);
+    await countLine(4);
+    expect(await cardNames()).toEqual(['蓝海物流', '青禾食品', '远山贸易', '星辰%科技']);
+    const followedCard = cards().filter({ hasText: '青禾食品' });
+    expect(await followedCard.innerText()).toContain(`最新跟进人：小王\n最新跟进时间：${shanghaiDay()}`);
+    // an employee without a name shows by username
+    expect(await cards().filter({ hasText: '蓝海物流' }).innerText()).toContain('业务员：zhao');
+    await snap(phone, 'customer-list');
+
+    const search = top().getByPlaceholder('客户名称、联系人、手机号');
+    const searches: Array<[string, string[]]> = [
+      ['%', ['星辰%科技']],
+      ['李四', ['远山贸易']],
+      ['1370', ['青禾食品']],
+      ['物流', ['蓝海物流']],
+    ];
+    for (const [text, names] of searches) {
+      await search.fill('');
+      await search.pressSequentially(text);
+      await countLine(names.length);
+      await expect.poll(() => cardNames()).toEqual(names);
+    }
+    await search.fill('');
+    await search.pressSequentially('没有这个客户');
+    await top().getByText('暂无数据').waitFor();
+    expect(await top().getByText(/条记录/).count()).toBe(0);
+    await snap(phone, 'customer-list-no-match');
+    // the clear icon answers a touch, as on the phone
+    await top().locator('.van-search .van-field__clear').tap();
+    await countLine(4);
+
+    const typeCell = top().locator('[data-filter=type]');
+    await typeCell.click();
+    await title().filter({ hasText: '选择类型' }).waitFor();
+    await top().getByPlaceholder('名称', { exact: true }).pressSequentially('50%');
+    await expect.poll(() => top().locator('.type-select__name').allInnerTexts()).toEqual(['50%&意向客户']);
+    await top().getByPlaceholder('名称', { exact: true }).fill('');
+    await expect.poll(() => top().locator('.type-select__name').count()).toBe(2);
+    await pickType('重点客户');
+    await countLine(2);
+    expect(await cardNames()).toEqual(['蓝海物流', '远山贸易']);
+    expect(await typeCell.innerText()).toBe('重点客户');
+    await typeCell.click();
+    await top().locator('.type-select__row', { hasText: '重点客户' }).locator('.van-icon-checked').waitFor();
+    await pickType('重点客户');
+    await countLine(4);
+    expect(await typeCell.innerText()).toBe('类型');
+
+    const operatorCell = top().locator('[data-filter=operator]');
+    await operatorCell.click();
+    await pickOperator('li');
+    await countLine(1);
+    expect(await cardNames()).toEqual(['青禾食品']);
+    expect(await operatorCell.innerText()).toBe('小李');
+    await snap(phone, 'customer-list-filtered');
+    await operatorCell.click();
+    await pickOperator('li');
+    await countLine(4);
+    expect(await operatorCell.innerText()).toBe('业务员');
+
+    // followed up today: not "7 days without a follow-up"
+    await top().locator('[data-filter=days] .van-dropdown-menu__item').click();
+    await top().locator('.van-dropdown-item__option', { hasText: '360天未跟进' }).waitFor();
+    await settled();
+    await snap(phone, 'customer-list-days');
+    await top().locator('.van-dropdown-item__option', { hasText: '7天未跟进' }).first().click();
+    await countLine(3);
+    expect(await cardNames()).not.toContain('青禾食品');
+    await top().getByLabel('清除未跟进天数').click();
+    await countLine(4);
+
+    await chooseDays([shanghaiDay(1), shanghaiDay(1)]);
+    await top().getByText('暂无数据').waitFor();
+    await chooseDays([shanghaiDay(), shanghaiDay()]);
+    await countLine(4);
+    expect(await top().locator('.date-range-field input').inputValue()).toBe(`${shanghaiDay()} 至 ${shanghaiDay()}`);
+    await snap(phone, 'customer-list-range');
+    await top().getByLabel('清除日期').click();
+    expect(await top().locator('.date-range-field input').inputValue()).toBe('');
+    await countLine(4);
+  });
+
+  test('reaching the bottom appends the next hundred', async () => {
+    for (let i = 1; i <= 101; i += 1) await addCustomer({ name: `批量客户${String(i).padStart(3, '0')}`, owner: 'boss' });
+    await phone.goto(LIST);
+    await countLine(105);
+    await expect.poll(() => cards().count()).toBe(100);
+    await top().locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cards().count()).toBe(105);
+    await top().getByText('没有更多了').waitFor();
+    await countLine(105);
+    expect((await cardNames()).slice(-3)).toEqual(['青禾食品', '远山贸易', '星辰%科技']);
+  });
+
+  test("an employee sees its own customers and those of the colleague it may view", async () => {
+    const wang = await e2e.newPhone();
+    await signIn(wang, 'wang');
+    await wang.goto(LIST);
+    await countLine(2, wang);
+    expect(await cardNames(wang)).toEqual(['青禾食品', '星辰%科技']);
+    await wang.close();
+  });
+
+  test('the customer picker shows the search and the cards only', async () => {
+    await phone.goto(`${LIST}?type=select`);
+    await countLine(105);
+    for (const part of ['.customer-filters', '.date-range-field']) expect(await top().locator(part).count()).toBe(0);
+    await top().getByPlaceholder('客户名称、联系人、手机号').pressSequentially('星辰');
+    await countLine(1);
+    await top().locator('.van-floating-bubble').waitFor();
+  });
+});
