@@ -44,6 +44,19 @@ describe('follow-up list', () => {
   });
 });
 
+describe("a customer's follow-ups", () => {
+  it('are read by the exact name, newest first, whoever recorded them', async () => {
+    for (const [customer, create_user] of [['Acme', 'wang'], ['ACME', 'wang'], ['Acme 分店', 'li'], ['Acme', 'li'], ['Acme', 'zhao']]) {
+      await store.add('crm_follow', { master_id: M, customer, create_user });
+    }
+    await store.add('crm_follow', { master_id: 'other', customer: 'Acme', create_user: 'x' });
+    // an employee that sees nobody else's lists still sees every follow-up of a customer it can open
+    const ctx = contextFor(store, { masterId: M, username: 'sun', role: 2 });
+    const answer = await follows.getCustomerFollows(ctx, { master_id: M, customer: 'Acme' });
+    expect((answer.data as { create_user: string }[]).map((f) => f.create_user)).toEqual(['zhao', 'li', 'wang']);
+  });
+});
+
 describe('follow-up save', () => {
   it('marks the customer on add only, with the time of saving and the creator', async () => {
     await store.add('crm_customer', { master_id: M, name: '甲公司' });

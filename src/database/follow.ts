@@ -1,6 +1,6 @@
 import type { ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
-import type { Filter } from '../docdb/types';
+import { MAX_LIMIT, type Filter } from '../docdb/types';
 import { commentsAfterSave, type CommentEntry } from './comments';
 import type { ServiceContext } from './context';
 import { dayTextBounds } from './days';
@@ -39,6 +39,21 @@ export function getFollowList(ctx: ServiceContext, params: FollowListParams): Pr
     });
     if (!found.ok || found.data.length === 0) return ok('查询成功', []);
     return ok('查询成功', found.data, { count: found.count });
+  });
+}
+
+/**
+ * Every follow-up of one customer, newest first, by its exact name. The customer is readable by
+ * the whole tenant, and so are the follow-ups linked to it, whoever recorded them.
+ */
+export function getCustomerFollows(ctx: ServiceContext, params: { master_id: string; customer: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(
+      FOLLOWS,
+      { master_id: params.master_id, customer: params.customer },
+      { orderBy: { field: 'create_date', dir: 'desc' }, limit: MAX_LIMIT },
+    );
+    return ok('查询成功', found.ok ? found.data : []);
   });
 }
 

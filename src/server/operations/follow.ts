@@ -41,6 +41,12 @@ export const followOperations: OperationTable = {
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
   }),
 
+  getCustomerFollows: operation({
+    args: Type.Tuple([Type.Object({ master_id: MasterId, customer: Text(100) }, Strict)]),
+    access: 'session',
+    run: (ctx, [params]) => follows.getCustomerFollows(ctx.service, params),
+  }),
+
   getFollow: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',

@@ -1,0 +1,249 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { snap, startE2E, type E2E } from './support';
+
+const LIST = '/pagesA/pages/home/customer/list';
+const DETAIL = '/pagesA/pages/home/customer/detail';
+const PASSWORD = 'secret-1';
+
+let e2e: E2E;
+let boss: { token: string; userId: string };
+let phone: Page;
+
+/** the page on screen: every page beneath it stays in the DOM, hidden */
+const top = (p: Page = phone): Locator => p.locator('.tv-layer:visible');
+const card = (name: string, p: Page = phone) => top(p).locator('.customer-card', { hasText: name });
+const field = (label: string, p: Page = phone) => top(p).locator('.detail-row', { hasText: label }).locator('.detail-row__value');
+const comments = (p: Page = phone) => top(p).locator('.comment-thread__entry');
+const followRows = (p: Page = phone) => top(p).locator('.detail-follows__row');
+/** the customer the follow-up edit opened with */
+const followCustomer = (p: Page = phone) => top(p).locator('[data-field=customer] .van-field__control').innerText();
+
+async function back(p: Page = phone): Promise<void> {
+  await top(p).locator('.van-nav-bar__left').click();
+}
+
+/** lets Vant's slide and fade transitions finish before a screenshot */
+async function settled(p: Page = phone): Promise<void> {
+  await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+}
+
+async function onRoute(route: string, p: Page = phone): Promise<URL> {
+  await p.waitForURL((url) => url.pathname === route);
+  return new URL(p.url());
+}
+
+async function signIn(p: Page, username: string): Promise<void> {
+  await p.goto('/pages/login');
+  await top(p).getByPlaceholder('请输入账号').fill(username);
+  await top(p).getByPlaceholder('请输入密码').fill(PASSWORD);
+  await top(p).getByLabel('同意用户协议及隐私政策').click();
+  await top(p).getByRole('button', { name: '登录' }).click();
+  await p.waitForURL(/pages\/home\/index/);
+}
+
+async function call(module: string, operation: string, args: unknown[]): Promise<Record<string, unknown>> {
+  const answer = await e2e.server.call(module, operation, args, boss.token);
+  expect(answer.body.code, String(answer.body.msg)).toBe(0);
+  return answer.body;
+}
+
+async function addEmployee(username: string, name: string, readUsers: string[]): Promise<void> {
+  await call('employee', 'employeeSave', [
+    { master_id: boss.userId, username, password: PASSWORD, name, desc: '', readUserList: readUsers.map((u) => ({ username: u })), writeUserList: [] },
+  ]);
+}
+
+async function addCustomer(fields: { name: string; owner: string; contact?: string; phone?: string; type?: string; desc?: string; address?: string }) {
+  const record = { master_id: boss.userId, contact: '', phone: '', ...fields };
+  await call('customer', 'customerSave', [{ ...record, search_keyword: `${record.name}|${record.contact}|${record.phone}` }]);
+}
+
+async function addFollow(customer: string, date: string, type: string): Promise<void> {
+  await call('follow', 'followSave', [{ master_id: boss.userId, customer, date, type, content: `${type}沟通`, imagePaths: [] }]);
+}
+
+/** opens the list afresh and taps the customer's card */
+async function openDetail(name: string, p: Page = phone): Promise<void> {
+  await p.goto(LIST);
+  await card(name, p).locator('.customer-card__name').click();
+  await onRoute(DETAIL, p);
+  await expect.poll(() => field('客户名称：', p).innerText()).toBe(name);
+}
+
+async function sendComment(text: string, p: Page = phone): Promise<void> {
+  const before = await comments(p).count();
+  await top(p).getByPlaceholder('请输入评论').fill(text);
+  await top(p).getByLabel('发送').click();
+  await expect.poll(() => comments(p).count()).toBe(before + 1);
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  boss = await e2e.server.signUp('boss', PASSWORD);
+  await addEmployee('li', '小李', []);
+  await addEmployee('wang', '小王', ['li']);
+  await addCustomer({ name: '杭州云杉科技', owner: 'li', contact: '陈经理', phone: '13800001111', address: '杭州市西湖区文三路 90 号', desc: '年底有采购计划' });
+  // four follow-ups of its own, plus two that a substring search in any letter case would also find
+  await addCustomer({ name: 'Acme海棠', owner: 'boss' });
+  for (const [date, type] of [['2024-03-01', '打电话'], ['2024-03-05', '发微信'], ['2024-03-09', '拜访'], ['2024-03-12', '发邮件']]) {
+    await addFollow('Acme海棠', date!, type!);
+  }
+  await addFollow('ACME海棠', '2024-03-20', '其他');
+  await addFollow('Acme海棠分店', '2024-03-21', '其他');
+  await addCustomer({ name: 'Beta工作室', owner: 'boss' });
+  for (const date of ['2024-04-01', '2024-04-02', '2024-04-03']) await addFollow('Beta工作室', date, '拜访');
+  await addCustomer({ name: '待删除客户', owner: 'boss' });
+  phone = await e2e.newPhone();
+  await signIn(phone, 'boss');
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+describe('customer detail', () => {
+  test('a card opens the detail: fields by display name, a dial link, no follow-ups, no comments yet', async () => {
+    await openDetail('杭州云杉科技');
+    await top().getByText('客户详细资料', { exact: true }).waitFor();
+    expect(await top().locator('.detail-head__line').allInnerTexts()).toEqual([
+      expect.stringMatching(/^更新时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      expect.stringMatching(/^创建时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    ]);
+    const shown = {
+      '客户类型：': '',
+      '联系人：': '陈经理',
+      '客户地址：': '杭州市西湖区文三路 90 号',
+      '业务员：': '小李',
+      '创建人：': '管理员',
+      '备注：': '年底有采购计划',
+    };
+    for (const [label, value] of Object.entries(shown)) expect(await field(label).innerText(), label).toBe(value);
+    expect(await top().locator('a.detail-row__phone').getAttribute('href')).toBe('tel:13800001111');
+
+    await top().getByText('跟进记录', { exact: true }).waitFor();
+    expect(await followRows().count()).toBe(0);
+    expect(await top().getByText('查看更多').count()).toBe(0);
+    await top().getByText('暂无评论', { exact: true }).waitFor();
+    for (const name of ['删除', '修改']) await top().getByRole('button', { name, exact: true }).waitFor();
+    await settled();
+    await snap(phone, 'customer-detail-empty');
+  });
+
+  test('a customer without a phone shows the label only, with nothing to dial', async () => {
+    await openDetail('Beta工作室');
+    await top().locator('.detail-row', { hasText: '手机号：' }).waitFor();
+    expect(await top().locator('a[href^="tel:"]').count()).toBe(0);
+  });
+
+  test('the master and an employee comment; each sees "删除" beside its own comments only', async () => {
+    await openDetail('杭州云杉科技');
+    await sendComment('请尽快回访');
+    const own = comments().first();
+    expect(await own.locator('.comment-thread__meta').innerText()).toMatch(/^管理员 \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await own.getByRole('button', { name: '删除' }).waitFor();
+    expect(await top().getByText('暂无评论').count()).toBe(0);
+
+    // wang may view li's customers but change none of them
+    const wang = await e2e.newPhone();
+    await signIn(wang, 'wang');
+    await openDetail('杭州云杉科技', wang);
+    await comments(wang).first().getByText('请尽快回访').waitFor();
+    expect(await comments(wang).first().getByRole('button', { name: '删除' }).count()).toBe(0);
+    expect(await top(wang).getByRole('button', { name: '修改' }).count()).toBe(0);
+    await sendComment('已电话联系，下周拜访', wang);
+    const mine = comments(wang).last();
+    expect(await mine.locator('.comment-thread__meta').innerText()).toMatch(/^小王 /);
+    await mine.getByRole('button', { name: '删除' }).waitFor();
+    await settled(wang);
+    await snap(wang, 'customer-detail-employee');
+    await wang.context().close();
+
+    await openDetail('杭州云杉科技');
+    await expect.poll(() => comments().count()).toBe(2);
+    expect(await comments().last().getByRole('button', { name: '删除' }).count()).toBe(0);
+    expect(await comments().first().getByRole('button', { name: '删除' }).count()).toBe(1);
+  });
+
+  test.each([
+    { name: 'Acme海棠', rows: [['2024-03-12', '发邮件'], ['2024-03-09', '拜访'], ['2024-03-05', '发微信']], more: true },
+    { name: 'Beta工作室', rows: [['2024-04-03', '拜访'], ['2024-04-02', '拜访'], ['2024-04-01', '拜访']], more: false },
+  ])('$name lists its latest three follow-ups by exact name (more: $more)', async ({ name, rows, more }) => {
+    await openDetail(name);
+    await expect.poll(() => followRows().count()).toBe(3);
+    const texts = await followRows().evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.detail-follows__date')?.textContent, el.querySelector('.detail-follows__type')?.textContent]),
+    );
+    expect(texts).toEqual(rows);
+    expect(await top().getByText('查看更多', { exact: true }).count()).toBe(more ? 1 : 0);
+    if (more) {
+      await sendComment('三月跟进较多');
+      await settled();
+      await snap(phone, 'customer-detail-follows');
+    }
+  });
+
+  test('"查看更多", "+" and a row open the follow-up screens for this customer', async () => {
+    await openDetail('Acme海棠');
+    await top().getByText('查看更多', { exact: true }).click();
+    expect((await onRoute('/pagesA/pages/home/follow/list')).searchParams.get('customer')).toBe('Acme海棠');
+    await back();
+    await onRoute(DETAIL);
+
+    await top().getByLabel('添加跟进').click();
+    expect((await onRoute('/pagesA/pages/home/follow/edit')).searchParams.get('customer')).toBe('Acme海棠');
+    await expect.poll(() => followCustomer()).toBe('Acme海棠');
+    await back();
+    await onRoute(DETAIL);
+
+    await followRows().first().click();
+    expect((await onRoute('/pagesA/pages/home/follow/detail')).searchParams.get('id')).toMatch(/.+/);
+  });
+
+  test('"跟进" on a card opens the follow-up edit for that customer, not the detail', async () => {
+    await phone.goto(LIST);
+    await card('杭州云杉科技').getByRole('button', { name: '跟进' }).waitFor();
+    await settled();
+    await snap(phone, 'customer-list-card-buttons');
+    await card('杭州云杉科技').getByRole('button', { name: '跟进' }).click();
+    expect((await onRoute('/pagesA/pages/home/follow/edit')).searchParams.get('customer')).toBe('杭州云杉科技');
+    await expect.poll(() => followCustomer()).toBe('杭州云杉科技');
+    await back();
+    await onRoute(LIST);
+  });
+
+  test('after "修改" saves, the detail and then the list beneath it reload', async () => {
+    await openDetail('杭州云杉科技');
+    await top().getByRole('button', { name: '修改' }).click();
+    await onRoute('/pagesA/pages/home/customer/edit');
+    await expect.poll(() => top().locator('input[name=contact]').inputValue()).toBe('陈经理');
+    await top().locator('input[name=contact]').fill('周总');
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await onRoute(DETAIL);
+    await expect.poll(() => field('联系人：').innerText()).toBe('周总');
+    await back();
+    await onRoute(LIST);
+    await card('杭州云杉科技').getByText('周总').waitFor();
+  });
+
+  test('"删除" asks first; confirmed, the list comes back without the customer', async () => {
+    await openDetail('待删除客户');
+    await top().getByRole('button', { name: '删除' }).click();
+    const dialog = phone.locator('.van-dialog:visible');
+    await dialog.getByText('是否删除该记录？').waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await onRoute(DETAIL);
+    await top().getByRole('button', { name: '删除' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await onRoute(LIST);
+    await expect.poll(() => card('待删除客户').count()).toBe(0);
+    await card('杭州云杉科技').waitFor();
+  });
+
+  test('an id that matches no customer shows "没有该客户" and empty fields', async () => {
+    await phone.goto(`${DETAIL}?id=nothing-here`);
+    await phone.locator('.van-toast:visible', { hasText: '没有该客户' }).waitFor();
+    expect(await field('客户名称：').innerText()).toBe('');
+    expect(await top().getByRole('button', { name: '修改' }).count()).toBe(0);
+  });
+});
