@@ -68,19 +68,21 @@ async function endLocalSession(): Promise<void> {
 }
 
 /**
- * Calls one server operation. Never throws: every failure comes back as a ServiceResult with a
- * non-zero code and a text the page can show as it is.
+ * One POST to the server with the session and the phone's time zone, bounded by the time-out.
+ * Never throws: every failure comes back as a ServiceResult with a non-zero code and a text the
+ * page can show as it is. `contentType` is left out for a form, whose boundary the browser writes.
  */
-export async function callService<T = unknown>(
-  module: string,
-  operation: string,
-  args: unknown[],
+export async function postToServer<T = unknown>(
+  path: string,
+  body: BodyInit,
+  contentType: string | undefined,
   options: CallOptions = {},
 ): Promise<ServiceResult<T> & TransportMark> {
   // Read before the first await: a caller that starts a call and then signs out locally
   // (account deletion) still sends the call with the session it was started in.
   const token = getToken();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {};
+  if (contentType) headers['Content-Type'] = contentType;
   const zone = timeZone();
   if (zone) headers['X-Time-Zone'] = zone;
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -88,16 +90,11 @@ export async function callService<T = unknown>(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   let status: number;
-  let body: unknown;
+  let answer: unknown;
   try {
-    const response = await fetch(`/api/${module}/${operation}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(args),
-      signal: controller.signal,
-    });
+    const response = await fetch(path, { method: 'POST', headers, body, signal: controller.signal });
     status = response.status;
-    body = await response.json().catch(() => undefined);
+    answer = await response.json().catch(() => undefined);
   } catch {
     return failure<T>(controller.signal.aborted ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, true);
   } finally {
@@ -105,10 +102,20 @@ export async function callService<T = unknown>(
   }
 
   if (status === 200) {
-    if (isServiceResult(body)) return body as ServiceResult<T>;
+    if (isServiceResult(answer)) return answer as ServiceResult<T>;
     return failure<T>(SERVER_FAILURE_TEXT, true);
   }
   if (status === 401 && !options.ignoreUnauthorized) await endLocalSession();
-  const msg = body && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined;
+  const msg = answer && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
   return failure<T>(typeof msg === 'string' && msg !== '' ? msg : statusText(status), status >= 500);
+}
+
+/** Calls one server operation; never throws (see postToServer). */
+export function callService<T = unknown>(
+  module: string,
+  operation: string,
+  args: unknown[],
+  options: CallOptions = {},
+): Promise<ServiceResult<T> & TransportMark> {
+  return postToServer<T>(`/api/${module}/${operation}`, JSON.stringify(args), 'application/json', options);
 }
