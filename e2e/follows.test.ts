@@ -1,0 +1,422 @@
+import { crc32, deflateSync } from 'node:zlib';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { snap, startE2E, type E2E } from './support';
+
+const LIST = '/pagesA/pages/home/follow/list';
+const EDIT = '/pagesA/pages/home/follow/edit';
+const TYPES = '/pagesA/pages/home/follow/type/list';
+const PASSWORD = 'secret-1';
+const DEFAULT_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'];
+
+/** "YYYY-MM-DD" in the phone's zone, `back` days ago */
+function shanghaiDay(back = 0): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() - back * 86_400_000));
+}
+
+/** The day of the recorded contact: not today, and not ahead of the day-range calendar's last day. */
+const OTHER_DAY = shanghaiDay(1);
+
+function chunk(kind: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(kind, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A small RGB picture: red above, blue below. */
+function png(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    rows.push(0);
+    for (let x = 0; x < width; x += 1) rows.push(...(y < height / 2 ? [220, 30, 30] : [30, 30, 220]));
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+interface StoredFollow {
+  _id: string;
+  customer: string;
+  date: string;
+  type: string;
+  content: string;
+  create_user: string;
+  imagePaths: { url: string }[];
+}
+
+let e2e: E2E;
+let boss: { token: string; userId: string };
+let wangToken: string;
+let starId: string;
+let phone: Page;
+
+const top = (p: Page = phone): Locator => p.locator('.tv-layer:visible');
+const title = (p: Page = phone) => top(p).locator('.van-nav-bar__title');
+const cards = (p: Page = phone) => top(p).locator('.follow-card');
+
+async function back(p: Page = phone): Promise<void> {
+  await top(p).locator('.van-nav-bar__left').click();
+}
+
+async function toast(text: string, p: Page = phone): Promise<void> {
+  await p.locator('.van-toast:visible', { hasText: text }).last().waitFor();
+}
+
+async function countLine(total: number, p: Page = phone): Promise<void> {
+  await top(p).getByText(`--共${total}条记录--`, { exact: true }).waitFor();
+}
+
+/** lets Vant's slide and fade transitions finish before a screenshot */
+async function settled(p: Page = phone): Promise<void> {
+  await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+}
+
+async function customersOf(p: Page = phone): Promise<string[]> {
+  return (await cards(p).locator('.follow-card__title').allInnerTexts()).map((t) => t.replace(/^客户：/, ''));
+}
+
+async function signIn(p: Page, username: string): Promise<void> {
+  await p.goto('/pages/login');
+  await top(p).getByPlaceholder('请输入账号').fill(username);
+  await top(p).getByPlaceholder('请输入密码').fill(PASSWORD);
+  await top(p).getByLabel('同意用户协议及隐私政策').click();
+  await top(p).getByRole('button', { name: '登录' }).click();
+  await p.waitForURL(/pages\/home\/index/);
+}
+
+async function addCustomer(name: string): Promise<string> {
+  const fields = { master_id: boss.userId, name, owner: 'boss', contact: '', phone: '', search_keyword: name };
+  const saved = await e2e.server.call('customer', 'customerSave', [fields], boss.token);
+  expect(saved.body.code, String(saved.body.msg)).toBe(0);
+  return String(saved.body.id);
+}
+
+/** A follow-up recorded from another phone; the server makes the caller its creator. */
+async function addFollow(token: string, fields: { customer: string; date: string; type: string; content: string }): Promise<string> {
+  const saved = await e2e.server.call('follow', 'followSave', [{ master_id: boss.userId, imagePaths: [], ...fields }], token);
+  expect(saved.body.code, String(saved.body.msg)).toBe(0);
+  return String(saved.body.id);
+}
+
+async function storedFollows(): Promise<StoredFollow[]> {
+  const answer = await e2e.server.call('follow', 'getFollowList', [{ master_id: boss.userId, pageSize: 100, pageNumber: 0 }], boss.token);
+  return answer.body.data as StoredFollow[];
+}
+
+async function storedCustomer(id: string): Promise<Record<string, unknown>> {
+  const answer = await e2e.server.call('customer', 'getCustomer', [{ id }], boss.token);
+  return answer.body.data as Record<string, unknown>;
+}
+
+async function pickOperator(username: string): Promise<void> {
+  await title().filter({ hasText: '业务员' }).waitFor();
+  await top().getByText(`用户名：${username}`, { exact: true }).click();
+}
+
+async function chooseDays(range: [string, string]): Promise<void> {
+  await top().locator('.date-range-field').click();
+  const calendar = top().locator('.van-calendar');
+  await calendar.waitFor();
+  for (const day of range) {
+    const [y, m, d] = day.split('-').map(Number);
+    const month = calendar.locator('.van-calendar__month', { has: phone.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }) });
+    // a selected day also shows "开始" / "结束" under its number
+    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}(\\D|$)`) }).click();
+  }
+  await calendar.locator('.van-calendar__confirm').click();
+  await calendar.waitFor({ state: 'hidden' });
+}
+
+const typeSheet = () => top().locator('.type-wheel-sheet');
+const wheelNames = () => typeSheet().locator('.van-picker-column__item').allInnerTexts();
+
+async function openTypeSheet(): Promise<void> {
+  await top().locator('[data-field=type]').click();
+  await typeSheet().waitFor();
+  await typeSheet().locator('.van-picker-column__item').first().waitFor();
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  boss = await e2e.server.signUp('boss', PASSWORD);
+  const wang = { master_id: boss.userId, username: 'wang', password: PASSWORD, name: '小王', desc: '', readUserList: [], writeUserList: [] };
+  const saved = await e2e.server.call('employee', 'employeeSave', [wang], boss.token);
+  expect(saved.body.code, String(saved.body.msg)).toBe(0);
+  const login = await e2e.server.call('login', 'login', [{ username: 'wang', password: PASSWORD }]);
+  wangToken = String(login.body.token);
+  starId = await addCustomer('星辰科技');
+  await addCustomer('远山贸易');
+  phone = await e2e.newPhone();
+  await signIn(phone, 'boss');
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+describe('follow-up screens', () => {
+  test('a follow-up is recorded through the customer picker, the type sheet, the day wheel and a picture', async () => {
+    await phone.goto(LIST);
+    await top().getByText('暂无数据').waitFor();
+    expect(await top().getByText(/条记录/).count()).toBe(0);
+    await snap(phone, 'follow-list-empty');
+
+    await top().locator('.van-floating-bubble').click();
+    await top().getByText('新增跟进').waitFor();
+    expect(await top().locator('[data-field=date] input').inputValue()).toBe(shanghaiDay());
+    const submit = top().getByRole('button', { name: '提交信息' });
+    await submit.click();
+    await toast('客户不能为空');
+
+    await top().locator('[data-field=customer]').click();
+    await title().filter({ hasText: '客户管理' }).waitFor();
+    await top().locator('.customer-card', { hasText: '星辰科技' }).click();
+    await top().locator('[data-field=customer]', { hasText: '星辰科技' }).waitFor();
+    await submit.click();
+    await toast('类型不能为空');
+
+    // a new company's first look at its types brings the five defaults
+    await openTypeSheet();
+    expect(await wheelNames()).toEqual(DEFAULT_TYPES);
+    await typeSheet().locator('.van-picker-column__item', { hasText: '拜访' }).click();
+    await settled();
+    await snap(phone, 'follow-edit-type-sheet');
+    await typeSheet().getByRole('button', { name: '完成' }).click();
+    await typeSheet().waitFor({ state: 'hidden' });
+    await top().locator('[data-field=type]', { hasText: '拜访' }).waitFor();
+    // turning the wheel and cancelling keeps the earlier choice
+    await openTypeSheet();
+    await typeSheet().locator('.van-picker-column__item', { hasText: '其他' }).click();
+    await typeSheet().getByRole('button', { name: '取消' }).click();
+    await typeSheet().waitFor({ state: 'hidden' });
+    await top().locator('[data-field=type]', { hasText: '拜访' }).waitFor();
+
+    await submit.click();
+    await toast('内容不能为空');
+    await top().getByPlaceholder('内容').fill('上门拜访，\n客户有意采购一批设备');
+
+    await top().locator('[data-field=date]').click();
+    const dayWheel = top().locator('.day-field__sheet');
+    await dayWheel.waitFor();
+    // year, month, day: on the first of a month yesterday lies in another month, even another year
+    for (const [column, part] of OTHER_DAY.split('-').entries()) {
+      await dayWheel.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${part}$`) }).click();
+      await settled();
+    }
+    await dayWheel.getByRole('button', { name: '完成' }).click();
+    await dayWheel.waitFor({ state: 'hidden' });
+    expect(await top().locator('[data-field=date] input').inputValue()).toBe(OTHER_DAY);
+
+    await top().locator('.follow-edit__pictures input[type=file]').setInputFiles({ name: 'visit.png', mimeType: 'image/png', buffer: png(60, 40) });
+    await top().locator('.follow-edit__pictures .van-uploader__preview').waitFor();
+    await expect.poll(() => top().locator('.follow-edit__pictures .van-uploader__mask').count()).toBe(0);
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    await settled();
+    await snap(phone, 'follow-edit-picture');
+    await submit.click();
+
+    await title().filter({ hasText: '跟进' }).waitFor();
+    await countLine(1);
+    expect(await cards().first().innerText()).toBe(
+      ['客户：星辰科技', '业务员：管理员', '类型：拜访', `日期：${OTHER_DAY}`, '上门拜访，\n客户有意采购一批设备'].join('\n'),
+    );
+
+    const [stored] = await storedFollows();
+    expect(stored).toMatchObject({ customer: '星辰科技', date: OTHER_DAY, type: '拜访', create_user: 'boss' });
+    expect(stored!.imagePaths).toHaveLength(1);
+    expect(stored!.imagePaths[0]!.url).toMatch(/^\/files\/.+\.png$/);
+    // the customer is marked at the time of saving, whatever day the contact was
+    const customer = await storedCustomer(starId);
+    expect(customer.lastFollowUser).toBe('boss');
+    expect(String(customer.lastFollowTime)).toMatch(new RegExp(`^${shanghaiDay()} \\d\\d:\\d\\d:\\d\\d$`));
+  });
+
+  test('opened with a customer, the form keeps that name and "完成" on an untouched wheel takes the first type', async () => {
+    await phone.goto(`${EDIT}?customer=${encodeURIComponent('已改名的客户')}`);
+    await top().locator('[data-field=customer]', { hasText: '已改名的客户' }).waitFor();
+    await openTypeSheet();
+    await typeSheet().getByRole('button', { name: '完成' }).click();
+    await top().locator('[data-field=type]', { hasText: '打电话' }).waitFor();
+    // spaces are content too
+    await top().getByPlaceholder('内容').fill('   ');
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await expect.poll(async () => (await storedFollows()).length).toBe(2);
+    const [saved] = await storedFollows();
+    expect(saved).toMatchObject({ customer: '已改名的客户', type: '打电话', content: '   ', date: shanghaiDay(), imagePaths: [] });
+    await e2e.server.call('follow', 'deleteFollow', [{ id: saved!._id }], boss.token);
+  });
+
+  test('search, salesperson and day range narrow the list', async () => {
+    await addFollow(wangToken, { customer: '远山贸易', date: shanghaiDay(), type: '打电话', content: '电话回访' });
+    await addFollow(boss.token, { customer: '远山贸易', date: shanghaiDay(), type: '发微信', content: '发送报价单' });
+
+    await phone.goto(LIST);
+    await countLine(3);
+    expect(await customersOf()).toEqual(['远山贸易', '远山贸易', '星辰科技']);
+    expect(await cards().nth(1).innerText()).toContain('业务员：小王');
+    await snap(phone, 'follow-list');
+
+    const search = top().getByPlaceholder('客户名称');
+    for (const [text, names] of [
+      ['星辰', ['星辰科技']],
+      ['远山', ['远山贸易', '远山贸易']],
+    ] as const) {
+      await search.fill('');
+      await search.pressSequentially(text);
+      await countLine(names.length);
+      await expect.poll(() => customersOf()).toEqual(names);
+    }
+    await search.fill('');
+    await search.pressSequentially('没有这个客户');
+    await top().getByText('暂无数据').waitFor();
+    await top().locator('.van-search .van-field__clear').tap();
+    await countLine(3);
+
+    const operator = top().locator('[data-filter=operator]');
+    await operator.click();
+    await pickOperator('wang');
+    await countLine(1);
+    expect(await cards().first().innerText()).toContain('电话回访');
+    expect(await operator.locator('input').inputValue()).toBe('小王');
+    // the chosen salesperson tapped again takes the filter off
+    await operator.click();
+    await pickOperator('wang');
+    await countLine(3);
+    expect(await operator.locator('input').inputValue()).toBe('');
+
+    await chooseDays([OTHER_DAY, OTHER_DAY]);
+    await countLine(1);
+    expect(await customersOf()).toEqual(['星辰科技']);
+    await chooseDays([shanghaiDay(), shanghaiDay()]);
+    await countLine(2);
+    await top().getByLabel('清除日期').click();
+    await countLine(3);
+  });
+
+  test('the detail shows the picture and the thread; a change reloads detail and list in turn', async () => {
+    await phone.goto(LIST);
+    await countLine(3);
+    await cards().filter({ hasText: '星辰科技' }).click();
+    await top().getByText('跟进详细资料').waitFor();
+    const detail = top().locator('.follow-detail');
+    expect(await detail.innerText()).toContain('客户：星辰科技\n业务员：管理员\n类型：拜访');
+    const picture = detail.locator('.follow-detail__pictures .van-uploader__preview img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60);
+
+    const thread = detail.locator('.comment-thread');
+    await thread.getByText('暂无评论').waitFor();
+    const updated = await detail.locator('.follow-detail__times div').first().innerText();
+    await thread.getByPlaceholder('请输入评论').fill('客户很满意');
+    await thread.getByLabel('发送').click();
+    const entry = thread.locator('.comment-thread__entry');
+    await entry.filter({ hasText: '客户很满意' }).waitFor();
+    expect(await entry.locator('.comment-thread__meta').innerText()).toMatch(/^管理员 \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await entry.getByRole('button', { name: '删除' }).waitFor();
+    expect(await thread.getByText('暂无评论').count()).toBe(0);
+    expect(updated).toMatch(/^更新时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // the record was last saved seconds ago, so a comment moves the time on
+    expect(await detail.locator('.follow-detail__times div').first().innerText()).not.toBe(updated);
+    await settled();
+    await snap(phone, 'follow-detail-comments');
+
+    await entry.getByRole('button', { name: '删除' }).click();
+    await phone.locator('.van-dialog:visible', { hasText: '是否删除该评论？' }).getByRole('button', { name: '确定' }).click();
+    await thread.getByText('暂无评论').waitFor();
+
+    await top().getByRole('button', { name: '修改' }).click();
+    await top().getByText('编辑跟进').waitFor();
+    await top().locator('[data-field=type]', { hasText: '拜访' }).waitFor();
+    const content = top().getByPlaceholder('内容');
+    await expect.poll(() => content.inputValue()).toBe('上门拜访，\n客户有意采购一批设备');
+    await expect.poll(() => top().locator('.follow-edit__pictures .van-uploader__preview').count()).toBe(1);
+    await content.fill('签约意向明确');
+    await top().getByRole('button', { name: '提交信息' }).click();
+
+    await top().locator('.follow-detail', { hasText: '签约意向明确' }).waitFor();
+    // the stored type and picture stay when they were not touched
+    expect(await top().locator('.follow-detail').innerText()).toContain('类型：拜访');
+    expect(await top().locator('.follow-detail__pictures .van-uploader__preview').count()).toBe(1);
+    await back();
+    await cards().filter({ hasText: '签约意向明确' }).waitFor();
+
+    const marked = await storedCustomer(starId);
+    await cards().filter({ hasText: '签约意向明确' }).click();
+    await top().getByText('跟进详细资料').waitFor();
+    await top().getByRole('button', { name: '删除', exact: true }).last().click();
+    await phone.locator('.van-dialog:visible', { hasText: '是否删除该记录？' }).getByRole('button', { name: '确定' }).click();
+    await countLine(2);
+    expect(await customersOf()).toEqual(['远山贸易', '远山贸易']);
+    // deleting leaves the customer's latest follow-up as it was
+    expect(await storedCustomer(starId)).toMatchObject({ lastFollowTime: marked.lastFollowTime, lastFollowUser: 'boss' });
+  });
+
+  test('an employee may change only its own follow-ups', async () => {
+    const follows = await storedFollows();
+    const own = follows.find((f) => f.create_user === 'wang')!;
+    const others = follows.find((f) => f.create_user === 'boss')!;
+    const wang = await e2e.newPhone();
+    await signIn(wang, 'wang');
+    await wang.goto(LIST);
+    await countLine(1, wang);
+    for (const [follow, offered] of [
+      [own, 1],
+      [others, 0],
+    ] as const) {
+      await wang.goto(`/pagesA/pages/home/follow/detail?id=${follow._id}`);
+      await top(wang).locator('.follow-detail', { hasText: follow.content }).waitFor();
+      await top(wang).locator('.comment-thread').waitFor();
+      expect(await top(wang).getByRole('button', { name: '修改' }).count()).toBe(offered);
+    }
+    await wang.close();
+  });
+
+  test('types are added, renamed and deleted; the first two rows stay as they are', async () => {
+    await phone.goto(TYPES);
+    const rows = top().locator('.follow-types__row');
+    await expect.poll(() => top().locator('.follow-types__name').allInnerTexts()).toEqual(DEFAULT_TYPES);
+    const iconsOf = async () => Promise.all((await rows.all()).map((row) => row.locator('.van-icon').count()));
+    expect(await iconsOf()).toEqual([0, 0, 2, 2, 2]);
+
+    await top().locator('.van-floating-bubble').click();
+    await title().filter({ hasText: '新增' }).waitFor();
+    await top().getByRole('button', { name: '保存' }).click();
+    await toast('名称不能为空');
+    await top().getByPlaceholder('请输入类型名称').fill('上门演示');
+    await top().getByRole('button', { name: '保存' }).click();
+    await rows.filter({ hasText: '上门演示' }).waitFor();
+
+    // a "%" in a name survives the trip through the query
+    await rows.filter({ hasText: '上门演示' }).getByLabel('编辑').click();
+    await title().filter({ hasText: '编辑' }).waitFor();
+    expect(await top().getByPlaceholder('请输入类型名称').inputValue()).toBe('上门演示');
+    await top().getByPlaceholder('请输入类型名称').fill('上门演示 100%');
+    await top().getByRole('button', { name: '保存' }).click();
+    await rows.filter({ hasText: '上门演示 100%' }).waitFor();
+    await rows.filter({ hasText: '上门演示 100%' }).getByLabel('编辑').click();
+    await expect.poll(() => top().getByPlaceholder('请输入类型名称').inputValue()).toBe('上门演示 100%');
+    await back();
+
+    await rows.filter({ hasText: '拜访' }).getByLabel('删除').click();
+    await phone.locator('.van-dialog:visible', { hasText: '是否删除该记录？' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => top().locator('.follow-types__name').allInnerTexts()).toEqual(['打电话', '发微信', '发邮件', '其他', '上门演示 100%']);
+    expect(await iconsOf()).toEqual([0, 0, 2, 2, 2]);
+    await phone.locator('.van-dialog').waitFor({ state: 'hidden' });
+    await expect.poll(() => phone.locator('.van-toast:visible').count()).toBe(0);
+    await settled();
+    await snap(phone, 'follow-type-list');
+
+    // the sheet of the edit page reads the types afresh
+    await phone.goto(EDIT);
+    await openTypeSheet();
+    expect(await wheelNames()).toEqual(['打电话', '发微信', '发邮件', '其他', '上门演示 100%']);
+    await typeSheet().getByText('管理跟进类型>').click();
+    await title().filter({ hasText: '跟进类型' }).waitFor();
+  });
+});

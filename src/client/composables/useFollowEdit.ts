@@ -1,0 +1,68 @@
+import { computed, ref } from 'vue';
+import dayjs from 'dayjs';
+import { DAY } from '@/common/day';
+import type { ImageEntry } from '@/client/components/image-rule';
+import { followSave, getFollow } from '@/client/api/follow';
+import { navigateBack, onLoad, showToast } from '@/client/platform';
+import { useUserStore } from '@/client/store/user';
+import { setOnPrevious } from './previousPage';
+import type { FollowRecord } from './useFollowList';
+
+/**
+ * The follow-up form: a new one, or a stored one to change. `state.customer` is the page's own
+ * field, written by the query and by the customer picker; when empty the stored customer counts.
+ */
+export function useFollowEdit(state: { customer: string }) {
+  const user = useUserStore();
+  const id = ref('');
+  const follow = ref<FollowRecord | null>(null);
+  const date = ref(dayjs().format(DAY));
+  const content = ref('');
+  const imagePaths = ref<ImageEntry[]>([]);
+  /** the type picked on this visit; until then the stored one counts */
+  const chosenType = ref<string | undefined>(undefined);
+  const disabled = ref(false);
+
+  onLoad(async (query) => {
+    if (query.customer) state.customer = query.customer;
+    if (!query.id) return;
+    id.value = query.id;
+    const answer = await getFollow({ id: query.id });
+    if (answer.code !== 0) return;
+    const record = answer.data as FollowRecord;
+    follow.value = record;
+    if (record.date) date.value = record.date;
+    content.value = record.content ?? '';
+    imagePaths.value = Array.isArray(record.imagePaths) ? record.imagePaths : [];
+  });
+
+  const customer = computed(() => state.customer || follow.value?.customer || '');
+  const type = computed(() => chosenType.value ?? follow.value?.type ?? '');
+
+  async function submit(): Promise<void> {
+    if (disabled.value) return;
+    if (!customer.value) return showToast({ title: '客户不能为空', icon: 'none' });
+    if (!type.value) return showToast({ title: '类型不能为空', icon: 'none' });
+    if (content.value === '') return showToast({ title: '内容不能为空', icon: 'none' });
+
+    // the creator is written once: a change keeps whoever recorded the contact, and the thread stays
+    const fields: Record<string, unknown> = {
+      master_id: user.master_id,
+      imagePaths: imagePaths.value.length > 0 ? imagePaths.value : [],
+      customer: customer.value,
+      date: date.value,
+      type: type.value,
+      content: content.value,
+    };
+    if (!id.value) fields.create_user = user.username;
+
+    disabled.value = true;
+    const answer = await followSave(fields, id.value || undefined);
+    disabled.value = false;
+    if (answer.code !== 0) return showToast({ title: answer.msg, icon: 'error' });
+    setOnPrevious({ refreshIfNeeded: true });
+    await navigateBack();
+  }
+
+  return { id, follow, date, content, imagePaths, chosenType, customer, type, disabled, submit };
+}

@@ -1,0 +1,48 @@
+import type { ImageEntry } from '@/client/components/image-rule';
+import { getFollowList, type FollowListQuery } from '@/client/api/follow';
+import { useUserStore, visibleUsers } from '@/client/store/user';
+import type { CommentEntry } from './useCommentThread';
+import type { OperatorChoice } from './useCustomerList';
+import { usePagedList, type PagedList } from './usePagedList';
+
+export interface FollowRecord {
+  _id: string;
+  master_id?: string;
+  customer?: string;
+  date?: string;
+  type?: string;
+  content?: string;
+  imagePaths?: ImageEntry[];
+  create_user?: string;
+  create_date?: number;
+  update_time?: string;
+  comments?: CommentEntry[];
+}
+
+/** What the follow-up list filters by; the export of the same list reads the same fields. */
+export interface FollowFilters {
+  searchCustomerName: string;
+  operatorObject: OperatorChoice;
+  range: string[];
+}
+
+export function buildFollowQuery(filters: FollowFilters, pageNumber: number, pageSize: number): FollowListQuery {
+  const user = useUserStore();
+  const query: FollowListQuery = {
+    master_id: user.master_id,
+    pageSize,
+    pageNumber,
+    searchCustomerName: filters.searchCustomerName,
+    range: filters.range.length === 2 ? [filters.range[0]!, filters.range[1]!] : [],
+  };
+  if (filters.operatorObject.username) query.operator_username = filters.operatorObject.username;
+  // a master account sees the whole company, so it sends no owner list at all
+  if (user.role === 2) query.owner = visibleUsers();
+  return query;
+}
+
+export function useFollowList(filters: FollowFilters & { refreshIfNeeded?: boolean }): PagedList<FollowRecord> {
+  return usePagedList<FollowRecord>((pageNumber, pageSize) => getFollowList(buildFollowQuery(filters, pageNumber, pageSize)), {
+    state: filters,
+  });
+}
