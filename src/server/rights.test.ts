@@ -50,56 +50,114 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     await server.close();
   });
 
-  async function ownedCustomer(): Promise<string> {
-    const saved = await server.call('customer', 'customerSave', [{ name: `c-${Math.random()}`, owner: 'owner', desc: 'original' }], tokens.owner);
-    expect(saved.body.code).toBe(0);
-    return String(saved.body.id);
+  interface Kind {
+    module: string;
+    collection: string;
+    ownerField: string;
+    add: () => Promise<string>;
+    read: string;
+    list: string;
+    save: string;
+    remove: string;
   }
-  async function stored(id: string) {
-    const found = await server.store.find('crm_customer', { _id: id });
-    return found.ok ? found.data[0] : undefined;
-  }
+  const kinds: Record<string, Kind> = {
+    customer: {
+      module: 'customer',
+      collection: 'crm_customer',
+      ownerField: 'owner',
+      add: async () => {
+        const saved = await server.call('customer', 'customerSave', [{ name: `c-${Math.random()}`, owner: 'owner', desc: 'original' }], tokens.owner);
+        expect(saved.body.code).toBe(0);
+        return String(saved.body.id);
+      },
+      read: 'getCustomer',
+      list: 'getCustomerList',
+      save: 'customerSave',
+      remove: 'deleteCustomer',
+    },
+    follow: {
+      module: 'follow',
+      collection: 'crm_follow',
+      ownerField: 'create_user',
+      add: async () => {
+        const saved = await server.call('follow', 'followSave', [{ customer: 'c', date: '2026-03-01', content: 'original' }], tokens.owner);
+        expect(saved.body.code).toBe(0);
+        return String(saved.body.id);
+      },
+      read: 'getFollow',
+      list: 'getFollowList',
+      save: 'followSave',
+      remove: 'deleteFollow',
+    },
+  };
   const masterOf = (actor: string) => (actor === 'foreign' ? masterB : masterA);
+  const ownerComment = { content: 'by owner', comment_imagePaths: [], username: 'owner', datetime: '2026-03-01 10:00' };
 
-  const operations: Record<string, (actor: string, id: string) => Promise<boolean>> = {
-    read: async (actor, id) => (await server.call('customer', 'getCustomer', [{ id }], tokens[actor])).body.code === 0,
-    list: async (actor, id) => {
-      const attempts = [masterOf(actor), masterA].map((master_id) =>
-        server.call('customer', 'getCustomerList', [{ master_id, pageSize: 100, pageNumber: 0, owner: ['owner'] }], tokens[actor]),
-      );
-      const answers = await Promise.all(attempts);
-      return answers.some((a) => Array.isArray(a.body.data) && (a.body.data as { _id: string }[]).some((c) => c._id === id));
-    },
-    change: async (actor, id) => {
-      await server.call('customer', 'customerSave', [{ desc: `by ${actor}` }, id], tokens[actor]);
-      return (await stored(id))?.desc === `by ${actor}`;
-    },
-    reassign: async (actor, id) => {
-      await server.call('customer', 'customerSave', [{ owner: actor }, id], tokens[actor]);
-      return (await stored(id))?.owner === actor;
-    },
-    delete: async (actor, id) => {
-      await server.call('customer', 'deleteCustomer', [{ id }], tokens[actor]);
-      return (await stored(id)) === undefined;
-    },
-  };
+  function operationsOn(kind: Kind): Record<string, (actor: string, id: string) => Promise<boolean>> {
+    const stored = async (id: string) => {
+      const found = await server.store.find(kind.collection, { _id: id });
+      return found.ok ? found.data[0] : undefined;
+    };
+    const field = kind.module === 'customer' ? 'desc' : 'content';
+    return {
+      read: async (actor, id) => (await server.call(kind.module, kind.read, [{ id }], tokens[actor])).body.code === 0,
+      list: async (actor, id) => {
+        const answers = await Promise.all(
+          [masterOf(actor), masterA].map((master_id) =>
+            server.call(kind.module, kind.list, [{ master_id, pageSize: 100, pageNumber: 0, owner: ['owner'] }], tokens[actor]),
+          ),
+        );
+        return answers.some((a) => Array.isArray(a.body.data) && (a.body.data as { _id: string }[]).some((r) => r._id === id));
+      },
+      change: async (actor, id) => {
+        await server.call(kind.module, kind.save, [{ [field]: `by ${actor}` }, id], tokens[actor]);
+        return (await stored(id))?.[field] === `by ${actor}`;
+      },
+      comment: async (actor, id) => {
+        await server.call(kind.module, kind.save, [{ comments: [{ content: `hello from ${actor}`, comment_imagePaths: [], username: actor, datetime: '2026-03-01 10:00' }] }, id], tokens[actor]);
+        const comments = ((await stored(id))?.comments ?? []) as { content: string; username: string }[];
+        const username = { master: 'boss-a', foreign: 'boss-b' }[actor] ?? actor;
+        return comments.some((c) => c.content === `hello from ${actor}` && c.username === username);
+      },
+      dropOthersComment: async (actor, id) => {
+        await server.call(kind.module, kind.save, [{ comments: [ownerComment] }, id], tokens.owner);
+        await server.call(kind.module, kind.save, [{ comments: [] }, id], tokens[actor]);
+        const comments = ((await stored(id))?.comments ?? []) as { username: string }[];
+        return !comments.some((c) => c.username === 'owner');
+      },
+      delete: async (actor, id) => {
+        await server.call(kind.module, kind.remove, [{ id }], tokens[actor]);
+        return (await stored(id)) === undefined;
+      },
+    };
+  }
 
-  // a by-id read is open to the whole tenant: records are linked across owners
+  // a by-id read (and so a comment) is open to the whole tenant: records are linked across owners
   const expected: Record<string, Record<string, boolean>> = {
-    foreign: { read: false, list: false, change: false, reassign: false, delete: false },
-    none: { read: true, list: false, change: false, reassign: false, delete: false },
-    viewer: { read: true, list: true, change: false, reassign: false, delete: false },
-    editor: { read: true, list: true, change: true, reassign: true, delete: true },
-    master: { read: true, list: true, change: true, reassign: true, delete: true },
+    foreign: { read: false, list: false, change: false, comment: false, dropOthersComment: false, delete: false },
+    none: { read: true, list: false, change: false, comment: true, dropOthersComment: false, delete: false },
+    viewer: { read: true, list: true, change: false, comment: true, dropOthersComment: false, delete: false },
+    editor: { read: true, list: true, change: true, comment: true, dropOthersComment: false, delete: true },
+    master: { read: true, list: true, change: true, comment: true, dropOthersComment: false, delete: true },
   };
 
-  it('allows exactly what each actor may do', async () => {
+  it.each(['customer', 'follow'])('allows exactly what each actor may do to a %s', async (kindName) => {
+    const kind = kinds[kindName];
+    const operations = operationsOn(kind);
     const seen: Record<string, Record<string, boolean>> = {};
     for (const actor of Object.keys(expected)) {
       seen[actor] = {};
-      for (const [name, attempt] of Object.entries(operations)) seen[actor][name] = await attempt(actor, await ownedCustomer());
+      for (const [name, attempt] of Object.entries(operations)) seen[actor][name] = await attempt(actor, await kind.add());
     }
     expect(seen).toEqual(expected);
+  });
+
+  it('lets no one hand a customer to a colleague it cannot see', async () => {
+    const id = await kinds.customer.add();
+    for (const actor of ['viewer', 'none']) await server.call('customer', 'customerSave', [{ owner: actor }, id], tokens[actor]);
+    await server.call('customer', 'customerSave', [{ owner: 'outsider' }, id], tokens.editor);
+    const found = await server.store.find('crm_customer', { _id: id });
+    expect(found.ok && found.data[0].owner).toBe('owner');
   });
 
   it('confines an employee list to its visible users and refuses staff management', async () => {
