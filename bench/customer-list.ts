@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { explainQuery, openStore } from '../src/docdb';
 import type { DocStore } from '../src/docdb/types';
-import { customerListFilter, getCustomerList, type CustomerListParams } from '../src/database/customer';
+import type { CustomerListQuery } from '../src/common/types';
+import { customerListFilter, getCustomerList } from '../src/database/customer';
 import { contextFor } from '../src/database/test-context';
 import { format, measure } from './stats';
 
@@ -51,8 +52,8 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     await fill(store);
     const tenant = 'tenant-3';
     const ctx = contextFor(store, { masterId: tenant });
-    const base: CustomerListParams = { master_id: tenant, pageSize: 100, pageNumber: 0 };
-    const cases: [string, CustomerListParams][] = [
+    const base: CustomerListQuery = { master_id: tenant, pageSize: 100, pageNumber: 0 };
+    const cases: [string, CustomerListQuery][] = [
       ['first page, no filter', base],
       ['page 50, no filter', { ...base, pageNumber: 50 }],
       ['employee owner list (3 names)', { ...base, owner: ['wang', 'li', 'zhao'] }],

@@ -1,17 +1,17 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { asBoss, onPhone, PASSWORD, signInAs as signIn, type Boss } from './flows';
 import { snap, startE2E, type E2E } from './support';
 
 const LIST = '/pagesA/pages/home/customer/list';
 const DETAIL = '/pagesA/pages/home/customer/detail';
-const PASSWORD = 'secret-1';
 
 let e2e: E2E;
-let boss: { token: string; userId: string };
+let boss: Boss;
 let phone: Page;
 
-/** the page on screen: every page beneath it stays in the DOM, hidden */
-const top = (p: Page = phone): Locator => p.locator('.tv-layer:visible');
+const { top, back, settled } = onPhone(() => phone);
+const { call, addEmployee, addCustomer } = asBoss(() => ({ e2e, boss }));
 const card = (name: string, p: Page = phone) => top(p).locator('.customer-card', { hasText: name });
 const field = (label: string, p: Page = phone) => top(p).locator('.detail-row', { hasText: label }).locator('.detail-row__value');
 const comments = (p: Page = phone) => top(p).locator('.comment-thread__entry');
@@ -19,44 +19,9 @@ const followRows = (p: Page = phone) => top(p).locator('.detail-follows__row');
 /** the customer the follow-up edit opened with */
 const followCustomer = (p: Page = phone) => top(p).locator('[data-field=customer] .van-field__control').innerText();
 
-async function back(p: Page = phone): Promise<void> {
-  await top(p).locator('.van-nav-bar__left').click();
-}
-
-/** lets Vant's slide and fade transitions finish before a screenshot */
-async function settled(p: Page = phone): Promise<void> {
-  await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-}
-
 async function onRoute(route: string, p: Page = phone): Promise<URL> {
   await p.waitForURL((url) => url.pathname === route);
   return new URL(p.url());
-}
-
-async function signIn(p: Page, username: string): Promise<void> {
-  await p.goto('/pages/login');
-  await top(p).getByPlaceholder('请输入账号').fill(username);
-  await top(p).getByPlaceholder('请输入密码').fill(PASSWORD);
-  await top(p).getByLabel('同意用户协议及隐私政策').click();
-  await top(p).getByRole('button', { name: '登录' }).click();
-  await p.waitForURL(/pages\/home\/index/);
-}
-
-async function call(module: string, operation: string, args: unknown[]): Promise<Record<string, unknown>> {
-  const answer = await e2e.server.call(module, operation, args, boss.token);
-  expect(answer.body.code, String(answer.body.msg)).toBe(0);
-  return answer.body;
-}
-
-async function addEmployee(username: string, name: string, readUsers: string[]): Promise<void> {
-  await call('employee', 'employeeSave', [
-    { master_id: boss.userId, username, password: PASSWORD, name, desc: '', readUserList: readUsers.map((u) => ({ username: u })), writeUserList: [] },
-  ]);
-}
-
-async function addCustomer(fields: { name: string; owner: string; contact?: string; phone?: string; type?: string; desc?: string; address?: string }) {
-  const record = { master_id: boss.userId, contact: '', phone: '', ...fields };
-  await call('customer', 'customerSave', [{ ...record, search_keyword: `${record.name}|${record.contact}|${record.phone}` }]);
 }
 
 async function addFollow(customer: string, date: string, type: string): Promise<void> {

@@ -1,99 +1,25 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { asBoss, onPhone, PASSWORD, shanghaiDay, signInAs as signIn, type Boss } from './flows';
 import { snap, startE2E, type E2E } from './support';
 
 const LIST = '/pagesA/pages/home/customer/list';
-const PASSWORD = 'secret-1';
-
-/** "YYYY-MM-DD" in the phone's zone, `back` days ago */
-function shanghaiDay(back = 0): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() - back * 86_400_000));
-}
 
 let e2e: E2E;
-let boss: { token: string; userId: string };
+let boss: Boss;
 let phone: Page;
 
-/** the page on screen: every page beneath it stays in the DOM, hidden */
-const top = (p: Page = phone): Locator => p.locator('.tv-layer:visible');
+const { top, title, back, toast, countLine, settled, pickOperator, chooseDays } = onPhone(() => phone);
+const { addEmployee, addCustomer } = asBoss(() => ({ e2e, boss }));
 const cards = (p: Page = phone) => top(p).locator('.customer-card');
-const title = (p: Page = phone) => top(p).locator('.van-nav-bar__title');
-
-async function back(p: Page = phone): Promise<void> {
-  await top(p).locator('.van-nav-bar__left').click();
-}
-
-async function toast(text: string, p: Page = phone): Promise<void> {
-  await p.locator('.van-toast:visible', { hasText: text }).last().waitFor();
-}
-
-async function countLine(total: number, p: Page = phone): Promise<void> {
-  await top(p).getByText(`--共${total}条记录--`, { exact: true }).waitFor();
-}
-
-/** lets Vant's slide and fade transitions finish before a screenshot */
-async function settled(p: Page = phone): Promise<void> {
-  await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-}
 
 async function cardNames(p: Page = phone): Promise<string[]> {
   return top(p).locator('.customer-card__name').allInnerTexts();
 }
 
-async function signIn(p: Page, username: string): Promise<void> {
-  await p.goto('/pages/login');
-  await top(p).getByPlaceholder('请输入账号').fill(username);
-  await top(p).getByPlaceholder('请输入密码').fill(PASSWORD);
-  await top(p).getByLabel('同意用户协议及隐私政策').click();
-  await top(p).getByRole('button', { name: '登录' }).click();
-  await p.waitForURL(/pages\/home\/index/);
-}
-
-async function addEmployee(username: string, name: string, readUsers: string[] = []): Promise<void> {
-  const fields = {
-    master_id: boss.userId,
-    username,
-    password: PASSWORD,
-    name,
-    desc: '',
-    readUserList: readUsers.map((u) => ({ username: u })),
-    writeUserList: [],
-  };
-  const saved = await e2e.server.call('employee', 'employeeSave', [fields], boss.token);
-  expect(saved.body.code, String(saved.body.msg)).toBe(0);
-}
-
-async function addCustomer(fields: { name: string; owner: string; type?: string; contact?: string; phone?: string }): Promise<string> {
-  const record = { master_id: boss.userId, contact: '', phone: '', ...fields };
-  const search_keyword = `${record.name}|${record.contact}|${record.phone}`;
-  const saved = await e2e.server.call('customer', 'customerSave', [{ ...record, search_keyword }], boss.token);
-  expect(saved.body.code, String(saved.body.msg)).toBe(0);
-  return String(saved.body.id);
-}
-
-/** the picker rows show "用户名：" and the username */
-async function pickOperator(username: string): Promise<void> {
-  await title().filter({ hasText: '业务员' }).waitFor();
-  await top().getByText(`用户名：${username}`, { exact: true }).click();
-}
-
 async function pickType(name: string): Promise<void> {
   await title().filter({ hasText: '选择类型' }).waitFor();
   await top().locator('.type-select__row', { hasText: name }).click();
-}
-
-async function chooseDays(range: [string, string]): Promise<void> {
-  await top().locator('.date-range-field').click();
-  const calendar = top().locator('.van-calendar');
-  await calendar.waitFor();
-  for (const day of range) {
-    const [y, m, d] = day.split('-').map(Number);
-    const month = calendar.locator('.van-calendar__month', { has: phone.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }) });
-    // a selected day also shows "开始" / "结束" under its number
-    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}(\\D|$)`) }).click();
-  }
-  await calendar.locator('.van-calendar__confirm').click();
-  await calendar.waitFor({ state: 'hidden' });
 }
 
 beforeAll(async () => {

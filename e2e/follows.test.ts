@@ -1,18 +1,13 @@
 import { crc32, deflateSync } from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { asBoss, onPhone, PASSWORD, shanghaiDay, signInAs as signIn, type Boss } from './flows';
 import { snap, startE2E, type E2E } from './support';
 
 const LIST = '/pagesA/pages/home/follow/list';
 const EDIT = '/pagesA/pages/home/follow/edit';
 const TYPES = '/pagesA/pages/home/follow/type/list';
-const PASSWORD = 'secret-1';
 const DEFAULT_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'];
-
-/** "YYYY-MM-DD" in the phone's zone, `back` days ago */
-function shanghaiDay(back = 0): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() - back * 86_400_000));
-}
 
 /** The day of the recorded contact: not today, and not ahead of the day-range calendar's last day. */
 const OTHER_DAY = shanghaiDay(1);
@@ -52,51 +47,20 @@ interface StoredFollow {
 }
 
 let e2e: E2E;
-let boss: { token: string; userId: string };
+let boss: Boss;
 let wangToken: string;
 let starId: string;
 let phone: Page;
 
-const top = (p: Page = phone): Locator => p.locator('.tv-layer:visible');
-const title = (p: Page = phone) => top(p).locator('.van-nav-bar__title');
+const { top, title, back, toast, countLine, settled, pickOperator, chooseDays } = onPhone(() => phone);
+const seed = asBoss(() => ({ e2e, boss }));
 const cards = (p: Page = phone) => top(p).locator('.follow-card');
-
-async function back(p: Page = phone): Promise<void> {
-  await top(p).locator('.van-nav-bar__left').click();
-}
-
-async function toast(text: string, p: Page = phone): Promise<void> {
-  await p.locator('.van-toast:visible', { hasText: text }).last().waitFor();
-}
-
-async function countLine(total: number, p: Page = phone): Promise<void> {
-  await top(p).getByText(`--共${total}条记录--`, { exact: true }).waitFor();
-}
-
-/** lets Vant's slide and fade transitions finish before a screenshot */
-async function settled(p: Page = phone): Promise<void> {
-  await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-}
 
 async function customersOf(p: Page = phone): Promise<string[]> {
   return (await cards(p).locator('.follow-card__title').allInnerTexts()).map((t) => t.replace(/^客户：/, ''));
 }
 
-async function signIn(p: Page, username: string): Promise<void> {
-  await p.goto('/pages/login');
-  await top(p).getByPlaceholder('请输入账号').fill(username);
-  await top(p).getByPlaceholder('请输入密码').fill(PASSWORD);
-  await top(p).getByLabel('同意用户协议及隐私政策').click();
-  await top(p).getByRole('button', { name: '登录' }).click();
-  await p.waitForURL(/pages\/home\/index/);
-}
-
-async function addCustomer(name: string): Promise<string> {
-  const fields = { master_id: boss.userId, name, owner: 'boss', contact: '', phone: '', search_keyword: name };
-  const saved = await e2e.server.call('customer', 'customerSave', [fields], boss.token);
-  expect(saved.body.code, String(saved.body.msg)).toBe(0);
-  return String(saved.body.id);
-}
+const addCustomer = (name: string) => seed.addCustomer({ name, owner: 'boss', search_keyword: name });
 
 /** A follow-up recorded from another phone; the server makes the caller its creator. */
 async function addFollow(token: string, fields: { customer: string; date: string; type: string; content: string }): Promise<string> {
@@ -115,25 +79,6 @@ async function storedCustomer(id: string): Promise<Record<string, unknown>> {
   return answer.body.data as Record<string, unknown>;
 }
 
-async function pickOperator(username: string): Promise<void> {
-  await title().filter({ hasText: '业务员' }).waitFor();
-  await top().getByText(`用户名：${username}`, { exact: true }).click();
-}
-
-async function chooseDays(range: [string, string]): Promise<void> {
-  await top().locator('.date-range-field').click();
-  const calendar = top().locator('.van-calendar');
-  await calendar.waitFor();
-  for (const day of range) {
-    const [y, m, d] = day.split('-').map(Number);
-    const month = calendar.locator('.van-calendar__month', { has: phone.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }) });
-    // a selected day also shows "开始" / "结束" under its number
-    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}(\\D|$)`) }).click();
-  }
-  await calendar.locator('.van-calendar__confirm').click();
-  await calendar.waitFor({ state: 'hidden' });
-}
-
 const typeSheet = () => top().locator('.type-wheel-sheet');
 const wheelNames = () => typeSheet().locator('.van-picker-column__item').allInnerTexts();
 
@@ -146,9 +91,7 @@ async function openTypeSheet(): Promise<void> {
 beforeAll(async () => {
   e2e = await startE2E();
   boss = await e2e.server.signUp('boss', PASSWORD);
-  const wang = { master_id: boss.userId, username: 'wang', password: PASSWORD, name: '小王', desc: '', readUserList: [], writeUserList: [] };
-  const saved = await e2e.server.call('employee', 'employeeSave', [wang], boss.token);
-  expect(saved.body.code, String(saved.body.msg)).toBe(0);
+  await seed.addEmployee('wang', '小王');
   const login = await e2e.server.call('login', 'login', [{ username: 'wang', password: PASSWORD }]);
   wangToken = String(login.body.token);
   starId = await addCustomer('星辰科技');
@@ -379,8 +322,8 @@ describe('follow-up screens', () => {
 
   test('types are added, renamed and deleted; the first two rows stay as they are', async () => {
     await phone.goto(TYPES);
-    const rows = top().locator('.follow-types__row');
-    await expect.poll(() => top().locator('.follow-types__name').allInnerTexts()).toEqual(DEFAULT_TYPES);
+    const rows = top().locator('.type-list__row');
+    await expect.poll(() => top().locator('.type-list__name').allInnerTexts()).toEqual(DEFAULT_TYPES);
     const iconsOf = async () => Promise.all((await rows.all()).map((row) => row.locator('.van-icon').count()));
     expect(await iconsOf()).toEqual([0, 0, 2, 2, 2]);
 
@@ -405,7 +348,7 @@ describe('follow-up screens', () => {
 
     await rows.filter({ hasText: '拜访' }).getByLabel('删除').click();
     await phone.locator('.van-dialog:visible', { hasText: '是否删除该记录？' }).getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => top().locator('.follow-types__name').allInnerTexts()).toEqual(['打电话', '发微信', '发邮件', '其他', '上门演示 100%']);
+    await expect.poll(() => top().locator('.type-list__name').allInnerTexts()).toEqual(['打电话', '发微信', '发邮件', '其他', '上门演示 100%']);
     expect(await iconsOf()).toEqual([0, 0, 2, 2, 2]);
     await phone.locator('.van-dialog').waitFor({ state: 'hidden' });
     await expect.poll(() => phone.locator('.van-toast:visible').count()).toBe(0);

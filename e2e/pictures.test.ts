@@ -5,9 +5,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { asBoss, PASSWORD, screenOf, signInAs as signIn, type Boss } from './flows';
 import { snap, startE2E, type E2E } from './support';
 
-const PASSWORD = 'secret-1';
 const LIMIT = 102400;
 
 /**
@@ -156,18 +156,8 @@ const bluish = ([r, , b]: [number, number, number]) => b > 120 && r < 80;
 
 let e2e: E2E;
 let harness: string;
-let boss: { token: string; userId: string };
+let boss: Boss;
 let phone: Page;
-
-async function signIn(p: Page, username: string): Promise<void> {
-  await p.goto('/pages/login');
-  const layer = p.locator('.tv-layer:visible');
-  await layer.getByPlaceholder('请输入账号').fill(username);
-  await layer.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await layer.getByLabel('同意用户协议及隐私政策').click();
-  await layer.getByRole('button', { name: '登录' }).click();
-  await p.waitForURL(/pages\/home\/index/);
-}
 
 async function loadHarness(p: Page): Promise<void> {
   await p.addScriptTag({ content: harness, type: 'module' });
@@ -180,18 +170,9 @@ async function tokenOf(username: string): Promise<string> {
   return String(answer.body.token);
 }
 
-async function addEmployee(username: string, name: string): Promise<void> {
-  const fields = { master_id: boss.userId, username, password: PASSWORD, name, desc: '', readUserList: [], writeUserList: [] };
-  const saved = await e2e.server.call('employee', 'employeeSave', [fields], boss.token);
-  expect(saved.body.code, String(saved.body.msg)).toBe(0);
-}
-
-async function addCustomer(name: string): Promise<string> {
-  const fields = { master_id: boss.userId, name, owner: 'boss', contact: '', phone: '', search_keyword: name };
-  const saved = await e2e.server.call('customer', 'customerSave', [fields], boss.token);
-  expect(saved.body.code, String(saved.body.msg)).toBe(0);
-  return String(saved.body.id);
-}
+const seed = asBoss(() => ({ e2e, boss }));
+const { addEmployee } = seed;
+const addCustomer = (name: string) => seed.addCustomer({ name, owner: 'boss', search_keyword: name });
 
 interface StoredComment {
   content: string;
@@ -216,7 +197,7 @@ async function commentAs(token: string, id: string, content: string): Promise<vo
 const DETAIL = '/pagesA/pages/home/customer/detail';
 const FOLLOW_DETAIL = '/pagesA/pages/home/follow/detail';
 
-const top = (p: Page = phone): Locator => p.locator('.tv-layer:visible');
+const top = (p: Page = phone): Locator => screenOf(p);
 const thread = (p: Page = phone): Locator => top(p).locator('.comment-thread');
 const entries = (p: Page = phone): Locator => thread(p).locator('.comment-thread__entry');
 const composerPicker = (p: Page = phone): Locator => thread(p).locator('.comment-thread__picker');

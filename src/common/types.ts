@@ -59,3 +59,53 @@ export interface GlobalProgram {
   appid?: string;
   path?: string;
 }
+
+/** A picture as the image fields store it: the address the upload answered, nothing the phone made up. */
+export interface ImageEntry {
+  url: string;
+  name?: string;
+  size?: number;
+}
+
+/** One comment of a record's thread; `username` is its author, `datetime` "YYYY-MM-DD HH:mm". */
+export interface CommentEntry {
+  content: string;
+  comment_imagePaths: ImageEntry[];
+  username: string;
+  datetime: string;
+}
+
+/** One page of the customer list, with its filters (both the phone and the service speak it). */
+export interface CustomerListQuery {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  searchCustomerName?: string;
+  owner?: string[];
+  operator_username?: string;
+  range?: string[];
+  type?: string;
+  days?: number | '';
+}
+
+/** One page of the follow-up list, with its filters. */
+export interface FollowListQuery {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  owner?: string[];
+  searchCustomerName?: string;
+  operator_username?: string;
+  range?: string[];
+}
+
+/** The fields the employee edit page saves. */
+export interface EmployeeFields {
+  master_id: string;
+  username: string;
+  password: string;
+  name: string;
+  desc: string;
+  readUserList: UserRef[];
+  writeUserList: UserRef[];
+}

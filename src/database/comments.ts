@@ -1,12 +1,9 @@
+import type { CommentEntry } from '../common/types';
 import type { Caller, ServiceContext } from './context';
 import { callerMaster } from './paging';
 
-export interface CommentEntry {
-  content: string;
-  comment_imagePaths: { url: string; [field: string]: unknown }[];
-  username: string;
-  datetime: string;
-}
+// the services that save a thread take the entry type from here
+export type { CommentEntry };
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import type { CustomerListQuery } from '../common/types';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
@@ -15,7 +16,7 @@ afterEach(async () => {
 });
 
 const M = 'master-1';
-const list = (ctx: ReturnType<typeof contextFor>, extra: Partial<customers.CustomerListParams> = {}) =>
+const list = (ctx: ReturnType<typeof contextFor>, extra: Partial<CustomerListQuery> = {}) =>
   customers.getCustomerList(ctx, { master_id: M, pageSize: 100, pageNumber: 0, ...extra });
 
 async function addCustomer(fields: Record<string, unknown>) {
@@ -31,10 +32,10 @@ describe('customer list filters', () => {
     await addCustomer({ name: 'Acme_Ltd', search_keyword: 'Acme_Ltd||', owner: 'zhao' });
     await store.add('crm_customer', { master_id: 'other', name: '甲公司', search_keyword: '甲公司||', owner: 'wang' });
     const ctx = contextFor(store, { masterId: M });
-    const names = async (extra: Partial<customers.CustomerListParams>) =>
+    const names = async (extra: Partial<CustomerListQuery>) =>
       ((await list(ctx, extra)).data as { name: string }[]).map((c) => c.name).sort();
 
-    const cases: [Partial<customers.CustomerListParams>, string[]][] = [
+    const cases: [Partial<CustomerListQuery>, string[]][] = [
       [{}, ['100%纯', 'Acme_Ltd', '甲公司']],
       [{ searchCustomerName: '张三' }, ['甲公司']],
       [{ searchCustomerName: '0%' }, ['100%纯']],

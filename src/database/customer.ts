@@ -1,4 +1,4 @@
-import type { ServiceResult } from '../common/types';
+import type { CustomerListQuery, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
@@ -11,19 +11,7 @@ const CUSTOMERS = 'crm_customer';
 const TYPES = 'crm_customer_type';
 const DUPLICATE_NAME = '客户名称重复';
 
-export interface CustomerListParams {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  searchCustomerName?: string;
-  owner?: string[];
-  operator_username?: string;
-  range?: string[];
-  type?: string;
-  days?: number | '';
-}
-
-export function customerListFilter(ctx: ServiceContext, params: CustomerListParams): Filter {
+export function customerListFilter(ctx: ServiceContext, params: CustomerListQuery): Filter {
   const filter: Filter = { master_id: params.master_id };
   if (params.operator_username) filter.owner = params.operator_username;
   else if (params.owner && params.owner.length > 0) filter.owner = { in: params.owner };
@@ -37,7 +25,7 @@ export function customerListFilter(ctx: ServiceContext, params: CustomerListPara
   return filter;
 }
 
-export function getCustomerList(ctx: ServiceContext, params: CustomerListParams): Promise<ServiceResult> {
+export function getCustomerList(ctx: ServiceContext, params: CustomerListQuery): Promise<ServiceResult> {
   return guarded(async () => {
     const found = await ctx.store.find(CUSTOMERS, customerListFilter(ctx, params), {
       orderBy: { field: 'create_date', dir: 'desc' },
@@ -126,3 +114,4 @@ export function deleteCustomerType(ctx: ServiceContext, params: { id: string }):
     return ok('删除成功', []);
   });
 }
+

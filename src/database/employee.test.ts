@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EmployeeFields } from '../common/types';
 import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
 import * as staff from './employee';
@@ -20,7 +21,7 @@ afterEach(async () => {
   await store.close();
 });
 
-const employee = (username: string, extra: Partial<staff.EmployeeFields> = {}): staff.EmployeeFields => ({
+const employee = (username: string, extra: Partial<EmployeeFields> = {}): EmployeeFields => ({
   master_id: masterId,
   username,
   password: 'pw',

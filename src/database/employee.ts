@@ -1,4 +1,4 @@
-import type { AccountRecord, ServiceResult, UserRef } from '../common/types';
+import type { AccountRecord, EmployeeFields, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import { MAX_LIMIT, type Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
@@ -58,16 +58,6 @@ export function getOperatorList(
   });
 }
 
-export interface EmployeeFields {
-  master_id: string;
-  username: string;
-  password: string;
-  name: string;
-  desc: string;
-  readUserList: UserRef[];
-  writeUserList: UserRef[];
-}
-
 export function employeeSave(ctx: ServiceContext, fields: EmployeeFields, id?: string): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
@@ -103,3 +93,4 @@ export function deleteEmployee(ctx: ServiceContext, params: { id: string }): Pro
     return ok('删除成功', {});
   });
 }
+

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FollowListQuery } from '../common/types';
 import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
 import * as follows from './follow';
@@ -26,10 +27,10 @@ describe('follow-up list', () => {
     for (const [date, customer, create_user] of rows) await store.add('crm_follow', { master_id: M, date, customer, create_user });
     await store.add('crm_follow', { master_id: 'other', date: '2026-01-31', customer: 'a.b公司', create_user: 'wang' });
     const ctx = contextFor(store, { masterId: M });
-    const customers = async (extra: Partial<follows.FollowListParams>) =>
+    const customers = async (extra: Partial<FollowListQuery>) =>
       ((await follows.getFollowList(ctx, { ...page, ...extra })).data as { customer: string }[]).map((f) => f.customer).sort();
 
-    const cases: [Partial<follows.FollowListParams>, string[]][] = [
+    const cases: [Partial<FollowListQuery>, string[]][] = [
       [{ range: ['2026-01-31', '2026-01-31'] }, ['a.b公司']],
       [{ range: ['2026-01-01', '2026-01-31'] }, ['a.b公司']],
       [{ range: ['2026-12-01', '2026-12-31'] }, ['[星]*贸易']],

@@ -1,4 +1,4 @@
-import type { ServiceResult } from '../common/types';
+import type { FollowListQuery, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import { MAX_LIMIT, type Filter } from '../docdb/types';
 import { commentsAfterSave, type CommentEntry } from './comments';
@@ -11,17 +11,7 @@ const FOLLOWS = 'crm_follow';
 const TYPES = 'crm_follow_type';
 export const DEFAULT_FOLLOW_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'];
 
-export interface FollowListParams {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  owner?: string[];
-  searchCustomerName?: string;
-  operator_username?: string;
-  range?: string[];
-}
-
-export function followListFilter(params: FollowListParams): Filter {
+export function followListFilter(params: FollowListQuery): Filter {
   const filter: Filter = { master_id: params.master_id };
   if (params.operator_username) filter.create_user = params.operator_username;
   else if (params.owner && params.owner.length > 0) filter.create_user = { in: params.owner };
@@ -30,7 +20,7 @@ export function followListFilter(params: FollowListParams): Filter {
   return filter;
 }
 
-export function getFollowList(ctx: ServiceContext, params: FollowListParams): Promise<ServiceResult> {
+export function getFollowList(ctx: ServiceContext, params: FollowListQuery): Promise<ServiceResult> {
   return guarded(async () => {
     const found = await ctx.store.find(FOLLOWS, followListFilter(params), {
       orderBy: { field: 'create_date', dir: 'desc' },
@@ -159,3 +149,4 @@ export function deleteFollowType(ctx: ServiceContext, params: { id: string }): P
     return ok('删除成功', []);
   });
 }
+

@@ -1,17 +1,5 @@
-import type { ServiceResult } from '@/common/types';
+import type { CustomerListQuery, ServiceResult } from '@/common/types';
 import { callService } from './rpc';
-
-export interface CustomerListQuery {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  searchCustomerName?: string;
-  owner?: string[];
-  operator_username?: string;
-  range?: string[];
-  type?: string;
-  days?: number | '';
-}
 
 export const getCustomerList = (params: CustomerListQuery) => callService<unknown[]>('customer', 'getCustomerList', [params]);
 export const getCustomer = (params: { id: string }) => callService('customer', 'getCustomer', [params]);
@@ -24,3 +12,5 @@ export const getCustomerTypeList = (params: { master_id: string; pageSize: numbe
 export const customerTypeSave = (fields: { master_id?: string; name: string }, id?: string) =>
   callService('customer', 'customerTypeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
 export const deleteCustomerType = (params: { id: string }) => callService('customer', 'deleteCustomerType', [params]);
+
+export type { CustomerListQuery };

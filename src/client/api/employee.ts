@@ -1,15 +1,5 @@
-import type { AccountRecord, ServiceResult, UserRef } from '@/common/types';
+import type { AccountRecord, EmployeeFields, ServiceResult } from '@/common/types';
 import { callService } from './rpc';
-
-export interface EmployeeFields {
-  master_id: string;
-  username: string;
-  password: string;
-  name: string;
-  desc: string;
-  readUserList: UserRef[];
-  writeUserList: UserRef[];
-}
 
 export const getEmployeeList = (params: { master_id: string; pageSize: number; pageNumber: number; searchEmployeeName?: string }) =>
   callService<AccountRecord[]>('employee', 'getEmployeeList', [params]);
@@ -24,3 +14,5 @@ export const getOperatorList = (params: {
 export const employeeSave = (fields: EmployeeFields, id?: string) =>
   callService('employee', 'employeeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
 export const deleteEmployee = (params: { id: string }) => callService('employee', 'deleteEmployee', [params]);
+
+export type { EmployeeFields };

@@ -1,15 +1,5 @@
-import type { ServiceResult } from '@/common/types';
+import type { FollowListQuery, ServiceResult } from '@/common/types';
 import { callService } from './rpc';
-
-export interface FollowListQuery {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  owner?: string[];
-  searchCustomerName?: string;
-  operator_username?: string;
-  range?: string[];
-}
 
 export const getFollowList = (params: FollowListQuery) => callService<unknown[]>('follow', 'getFollowList', [params]);
 /** every follow-up of one customer by its exact name, newest first */
@@ -25,3 +15,5 @@ export const getFollowTypeList = (params: { master_id: string; pageSize: number;
 export const followTypeSave = (fields: { master_id?: string; name: string }, id?: string) =>
   callService('follow', 'followTypeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
 export const deleteFollowType = (params: { id: string }) => callService('follow', 'deleteFollowType', [params]);
+
+export type { FollowListQuery };

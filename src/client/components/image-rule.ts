@@ -1,12 +1,5 @@
 import Compressor from 'compressorjs';
 
-/** A picture as the image fields store it: the address the upload answered, nothing the phone made up. */
-export interface ImageEntry {
-  url: string;
-  name?: string;
-  size?: number;
-}
-
 /** Pictures from this size on are shrunk before they are uploaded. */
 export const COMPRESS_FROM_BYTES = 102400;
 

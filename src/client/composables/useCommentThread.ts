@@ -1,16 +1,8 @@
 import { ref } from 'vue';
 import dayjs from 'dayjs';
-import type { ServiceResult } from '@/common/types';
-import type { ImageEntry } from '@/client/components/image-rule';
+import type { CommentEntry, ImageEntry, ServiceResult } from '@/common/types';
 import { showConfirm } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
-
-export interface CommentEntry {
-  content: string;
-  comment_imagePaths: ImageEntry[];
-  username: string;
-  datetime: string;
-}
 
 export interface CommentedRecord {
   _id: string;

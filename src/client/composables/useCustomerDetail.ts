@@ -1,14 +1,13 @@
 import { computed, ref } from 'vue';
-import dayjs from 'dayjs';
-import { INSTANT } from '@/common/day';
+import type { CommentEntry } from '@/common/types';
 import { customerSave, deleteCustomer, getCustomer } from '@/client/api/customer';
 import { getCustomerFollows } from '@/client/api/follow';
-import { definePage, navigateBack, onLoad, onShow, showConfirm, showToast } from '@/client/platform';
+import { definePage, navigateBack, onLoad, showConfirm, showToast } from '@/client/platform';
 import { useUserStore, writableUsers } from '@/client/store/user';
-import type { CommentEntry } from './useCommentThread';
 import type { CustomerRecord } from './useCustomerList';
 import { useEmployeeMap } from './useEmployeeMap';
 import { setOnPrevious } from './previousPage';
+import { useDetailReload } from './useDetailReload';
 
 /** How many follow-ups the detail lists before it offers "查看更多". */
 export const FOLLOWS_SHOWN = 3;
@@ -29,15 +28,9 @@ export async function followsOfCustomer(masterId: string, name: string): Promise
   return answer.code === 0 && Array.isArray(answer.data) ? (answer.data as FollowSummary[]) : [];
 }
 
-/** "YYYY-MM-DD HH:mm:ss" of a stamp in milliseconds; nothing for a record not yet read. */
-export function instantText(ms: unknown): string {
-  return typeof ms === 'number' ? dayjs(ms).format(INSTANT) : '';
-}
-
 /**
- * One customer with its latest follow-ups, read by the `id` of the page's query. The screen
- * reloads when a later page sets `refreshIfNeeded`, and hands the flag on to the page beneath so
- * that edit, detail and list all come back up to date.
+ * One customer with its latest follow-ups, read by the `id` of the page's query, reloaded when a
+ * later page sets `refreshIfNeeded`.
  */
 export function useCustomerDetail() {
   const user = useUserStore();
@@ -70,12 +63,7 @@ export function useCustomerDetail() {
     void load();
   });
 
-  onShow(() => {
-    if (!state.refreshIfNeeded) return;
-    setOnPrevious({ refreshIfNeeded: true });
-    state.refreshIfNeeded = false;
-    void load();
-  });
+  useDetailReload(state, load);
 
   const mayChange = computed(() => {
     if (!customer.value) return false;

@@ -1,6 +1,6 @@
 import { getCustomerTypeList } from '@/client/api/customer';
 import { useUserStore } from '@/client/store/user';
-import { usePagedList, type PagedList } from './usePagedList';
+import { PAGE_SIZE, usePagedList, type PagedList } from './usePagedList';
 
 export interface CustomerTypeRecord {
   _id: string;
@@ -24,26 +24,12 @@ export function useCustomerTypeList(options: {
 }
 
 /**
- * A whole record as a query value. The router decodes query values once on the way in, and a
- * name may hold "%" or "&": escaping "%" before encoding lets the page decode once more and get
- * the record back exactly.
+ * The names the customer type wheel offers, in list order. Undefined when the read failed or
+ * found none: the wheel then keeps what it showed at its last opening.
  */
-export function recordQueryValue(record: object): string {
-  return encodeURIComponent(JSON.stringify(record).replace(/%/g, '%25'));
-}
-
-export function parseRecordQuery<T>(value: string | undefined): T | undefined {
-  if (!value) return undefined;
-  let text = value;
-  try {
-    text = decodeURIComponent(value);
-  } catch {
-    // not escaped by us (typed into the address bar): take it as it is
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' ? (parsed as T) : undefined;
-  } catch {
-    return undefined;
-  }
+export async function readCustomerTypeNames(): Promise<string[] | undefined> {
+  const user = useUserStore();
+  const answer = await getCustomerTypeList({ master_id: user.master_id, pageSize: PAGE_SIZE, pageNumber: 0 });
+  const rows = answer.code === 0 && Array.isArray(answer.data) ? (answer.data as CustomerTypeRecord[]) : [];
+  return rows.length > 0 ? rows.map((t) => t.name) : undefined;
 }

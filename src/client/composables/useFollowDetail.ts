@@ -1,15 +1,15 @@
 import { computed, ref } from 'vue';
 import { deleteFollow, getFollow } from '@/client/api/follow';
-import { navigateBack, onLoad, onShow, showConfirm, showToast } from '@/client/platform';
+import { navigateBack, onLoad, showConfirm, showToast } from '@/client/platform';
 import { useUserStore, writableUsers } from '@/client/store/user';
 import { setOnPrevious } from './previousPage';
+import { useDetailReload } from './useDetailReload';
 import { useEmployeeMap } from './useEmployeeMap';
 import type { FollowRecord } from './useFollowList';
 
 /**
  * One follow-up on its detail page: loading it, who may change it, deleting it, and reloading
- * after the edit page saved. The reload passes the flag on to the list beneath, so edit, detail
- * and list all show the change in turn.
+ * after the edit page saved.
  */
 export function useFollowDetail(state: { refreshIfNeeded: boolean }) {
   const user = useUserStore();
@@ -33,12 +33,7 @@ export function useFollowDetail(state: { refreshIfNeeded: boolean }) {
     void load();
   });
 
-  onShow(() => {
-    if (!state.refreshIfNeeded) return;
-    setOnPrevious({ refreshIfNeeded: true });
-    state.refreshIfNeeded = false;
-    void load();
-  });
+  useDetailReload(state, load);
 
   // read at each look: the write list comes from the session, not from this page
   const canChange = computed(() => {

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import dayjs from 'dayjs';
 import { DAY } from '@/common/day';
-import type { ImageEntry } from '@/client/components/image-rule';
+import type { ImageEntry } from '@/common/types';
 import { followSave, getFollow } from '@/client/api/follow';
 import { navigateBack, onLoad, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';

@@ -1,7 +1,6 @@
-import type { ImageEntry } from '@/client/components/image-rule';
+import type { CommentEntry, ImageEntry } from '@/common/types';
 import { getFollowList, type FollowListQuery } from '@/client/api/follow';
 import { useUserStore, visibleUsers } from '@/client/store/user';
-import type { CommentEntry } from './useCommentThread';
 import type { OperatorChoice } from './useCustomerList';
 import { usePagedList, type PagedList } from './usePagedList';
 

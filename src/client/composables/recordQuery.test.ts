@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseTarget } from '@/client/platform/url';
-import { parseRecordQuery, recordQueryValue } from './useCustomerTypes';
+import { parseRecordQuery, recordQueryValue } from './recordQuery';
 
 describe('a record handed to the next page in its query', () => {
   test.each([

@@ -1,0 +1,137 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2E } from './support';
+
+// What the record-screen flows do over and over: reach the screen on top, sign in through the
+// real sign-in page, wait for toasts and transitions, choose in the shared pickers, and seed
+// records through the service as the master account.
+
+/** the password every flow gives its accounts */
+export const PASSWORD = 'secret-1';
+
+export interface Boss {
+  token: string;
+  userId: string;
+}
+
+/** "YYYY-MM-DD" in the phone's zone, `back` days ago */
+export function shanghaiDay(back = 0): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() - back * 86_400_000));
+}
+
+/** the page on screen: every page beneath it stays in the DOM, hidden */
+export const screenOf = (p: Page): Locator => p.locator('.tv-layer:visible');
+
+export async function goBack(p: Page): Promise<void> {
+  await screenOf(p).locator('.van-nav-bar__left').click();
+}
+
+export async function waitToast(p: Page, text: string): Promise<void> {
+  await p.locator('.van-toast:visible', { hasText: text }).last().waitFor();
+}
+
+export async function waitCountLine(p: Page, total: number): Promise<void> {
+  await screenOf(p).getByText(`--共${total}条记录--`, { exact: true }).waitFor();
+}
+
+/** lets Vant's slide and fade transitions finish before a screenshot */
+export async function waitSettled(p: Page): Promise<void> {
+  await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+}
+
+export async function signInAs(p: Page, username: string, password = PASSWORD): Promise<void> {
+  await p.goto('/pages/login');
+  const layer = screenOf(p);
+  await layer.getByPlaceholder('请输入账号').fill(username);
+  await layer.getByPlaceholder('请输入密码').fill(password);
+  await layer.getByLabel('同意用户协议及隐私政策').click();
+  await layer.getByRole('button', { name: '登录' }).click();
+  await p.waitForURL(/pages\/home\/index/);
+}
+
+/** the salesperson picker: its rows show "用户名：" and the username */
+export async function pickOperatorOn(p: Page, username: string): Promise<void> {
+  await screenOf(p).locator('.van-nav-bar__title').filter({ hasText: '业务员' }).waitFor();
+  await screenOf(p).getByText(`用户名：${username}`, { exact: true }).click();
+}
+
+/** a list's day-range filter: taps the first and the last day in the calendar and confirms */
+export async function chooseDaysOn(p: Page, range: [string, string]): Promise<void> {
+  await screenOf(p).locator('.date-range-field').click();
+  const calendar = screenOf(p).locator('.van-calendar');
+  await calendar.waitFor();
+  for (const day of range) {
+    const [y, m, d] = day.split('-').map(Number);
+    const month = calendar.locator('.van-calendar__month', { has: p.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }) });
+    // a selected day also shows "开始" / "结束" under its number
+    await month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}(\\D|$)`) }).click();
+  }
+  await calendar.locator('.van-calendar__confirm').click();
+  await calendar.waitFor({ state: 'hidden' });
+}
+
+/** A service call that must succeed; answers the whole body. */
+export async function callOk(e2e: E2E, token: string, module: string, operation: string, args: unknown[]): Promise<Record<string, unknown>> {
+  const answer = await e2e.server.call(module, operation, args, token);
+  expect(answer.body.code, String(answer.body.msg)).toBe(0);
+  return answer.body;
+}
+
+export async function addEmployee(e2e: E2E, boss: Boss, username: string, name: string, readUsers: string[] = []): Promise<void> {
+  const fields = {
+    master_id: boss.userId,
+    username,
+    password: PASSWORD,
+    name,
+    desc: '',
+    readUserList: readUsers.map((u) => ({ username: u })),
+    writeUserList: [],
+  };
+  await callOk(e2e, boss.token, 'employee', 'employeeSave', [fields]);
+}
+
+export interface SeedCustomer {
+  name: string;
+  owner: string;
+  type?: string;
+  contact?: string;
+  phone?: string;
+  address?: string;
+  desc?: string;
+  /** as the edit page writes it unless given: name, contact and phone joined by "|" */
+  search_keyword?: string;
+}
+
+/** Adds a customer as the master account; answers its id. */
+export async function addCustomer(e2e: E2E, boss: Boss, fields: SeedCustomer): Promise<string> {
+  const record = { master_id: boss.userId, contact: '', phone: '', ...fields };
+  const search_keyword = fields.search_keyword ?? `${record.name}|${record.contact}|${record.phone}`;
+  const saved = await callOk(e2e, boss.token, 'customer', 'customerSave', [{ ...record, search_keyword }]);
+  return String(saved.id);
+}
+
+/**
+ * The helpers above bound to a file's own phone, which each file opens in its beforeAll: every
+ * page argument may be left out for that phone.
+ */
+export function onPhone(phone: () => Page) {
+  return {
+    top: (p: Page = phone()): Locator => screenOf(p),
+    title: (p: Page = phone()): Locator => screenOf(p).locator('.van-nav-bar__title'),
+    back: (p: Page = phone()) => goBack(p),
+    toast: (text: string, p: Page = phone()) => waitToast(p, text),
+    countLine: (total: number, p: Page = phone()) => waitCountLine(p, total),
+    settled: (p: Page = phone()) => waitSettled(p),
+    pickOperator: (username: string, p: Page = phone()) => pickOperatorOn(p, username),
+    chooseDays: (range: [string, string], p: Page = phone()) => chooseDaysOn(p, range),
+  };
+}
+
+/** The seeding helpers bound to a file's server and master account, both set in its beforeAll. */
+export function asBoss(running: () => { e2e: E2E; boss: Boss }) {
+  return {
+    call: (module: string, operation: string, args: unknown[]) => callOk(running().e2e, running().boss.token, module, operation, args),
+    addEmployee: (username: string, name: string, readUsers: string[] = []) => addEmployee(running().e2e, running().boss, username, name, readUsers),
+    addCustomer: (fields: SeedCustomer) => addCustomer(running().e2e, running().boss, fields),
+  };
+}
