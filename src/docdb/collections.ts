@@ -16,11 +16,17 @@ export interface CollectionSpec {
   unique: UniqueRule[];
   /** global (non-tenant) indexes, not prefixed with master_id */
   globalIndexes?: string[][];
+  /**
+   * text fields searched by substring (`like`): they get a trigram index, so that a search of
+   * three or more characters looks up its candidates instead of reading every record of a tenant
+   */
+  search?: string[];
 }
 
 export const COLLECTIONS: Record<string, CollectionSpec> = {
   crm_user: {
     indexes: [['role']],
+    search: ['username', 'name'],
     unique: [{ name: 'username', fields: ['username'], perMaster: false }],
   },
   sys_session: {
@@ -36,21 +42,24 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   crm_globalconfig: { indexes: [], unique: [] },
   crm_customer: {
     indexes: [['owner'], ['customer_type'], ['lastFollowTime']],
+    search: ['search_keyword', 'name'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
   },
-  crm_customer_type: { indexes: [], unique: [] },
-  crm_follow: { indexes: [['create_user'], ['customer']], unique: [] },
-  crm_follow_type: { indexes: [], unique: [] },
-  crm_order: { indexes: [['salesperson'], ['customer']], unique: [] },
-  crm_collection: { indexes: [['create_user'], ['order_number']], unique: [] },
-  crm_task: { indexes: [['salesperson'], ['remind_time']], unique: [] },
+  crm_customer_type: { indexes: [], unique: [], search: ['name'] },
+  crm_follow: { indexes: [['create_user'], ['customer']], unique: [], search: ['content', 'customer'] },
+  crm_follow_type: { indexes: [], unique: [], search: ['name'] },
+  crm_order: { indexes: [['salesperson'], ['customer']], unique: [], search: ['customer'] },
+  crm_collection: { indexes: [['create_user'], ['order_number']], unique: [], search: ['customer'] },
+  crm_task: { indexes: [['salesperson'], ['remind_time']], unique: [], search: ['customer', 'content'] },
   crm_product: {
     indexes: [['product_type']],
     unique: [{ name: 'product_name', fields: ['name'], perMaster: true }],
+    search: ['name'],
   },
   crm_product_type: {
     indexes: [],
     unique: [{ name: 'product_type_name', fields: ['name'], perMaster: true }],
+    search: ['name'],
   },
 };
 

@@ -5,9 +5,13 @@
  * Texts compare with SQLite's default BINARY collation, i.e. byte-wise on UTF-8.
  */
 import type { Compare, Dialect } from './filter';
+import { indexableSubstring, searchFields } from './schema';
+import { ftsCandidates } from './sqlite-search';
 
 export const sqliteJson = (field: string): string => `json_extract(body, '$.${field}')`;
-const type = (field: string): string => `json_type(body, '$.${field}')`;
+
+export const sqliteJsonType = (field: string): string => `json_type(body, '$.${field}')`;
+const type = sqliteJsonType;
 const NUMBER_TYPES = `IN ('integer', 'real')`;
 
 export const sqliteDialect: Dialect = {
@@ -40,6 +44,12 @@ export const sqliteDialect: Dialect = {
     return `${column} LIKE ${this.bind(params, pattern)} ESCAPE '\\'`;
   },
   not: (pred) => `NOT COALESCE(${pred}, 0)`,
+  // The trigram tokenizer folds case over all of Unicode, LIKE over ASCII only: the phrase
+  // finds a superset of what LIKE keeps, and LIKE, ANDed after it, decides.
+  substringCandidates(collection, field, text, params, tenant) {
+    if (!searchFields(collection).includes(field) || !indexableSubstring(text)) return undefined;
+    return ftsCandidates(collection, field, text, tenant, (v) => this.bind(params, v));
+  },
 };
 
 /** SQLite already sorts NULL first, then numbers (true/false as 1/0), then texts byte-wise. */

@@ -27,6 +27,18 @@ export interface Dialect {
   columnLike(column: string, pattern: string, params: unknown[]): string;
   /** true exactly when pred is not true (a NULL predicate counts as false) */
   not(pred: string): string;
+  /**
+   * A cheap test that holds for at least every record whose field contains text, read from
+   * the collection's substring index; undefined where there is none to read. The exact match
+   * is always ANDed to it, so it may let through more than it should, never less.
+   */
+  substringCandidates?(
+    collection: string,
+    field: string,
+    text: string,
+    params: unknown[],
+    tenant: string | undefined,
+  ): string | undefined;
 }
 
 /** The fields that are real columns rather than JSON paths, and the one type each can hold. */
@@ -75,6 +87,9 @@ class Compiler {
   constructor(
     private readonly d: Dialect,
     private readonly params: unknown[],
+    private readonly collection: string | undefined,
+    /** the master_id every match is bound to, when the filter names one at its top */
+    private readonly tenant: string | undefined,
   ) {}
 
   filter(f: unknown): string {
@@ -152,7 +167,12 @@ class Compiler {
   private like(field: string, text: string): string {
     const col = COLUMNS[field];
     const pattern = likeSubstring(text);
-    if (!col) return this.d.jsonLike(field, pattern, this.params);
+    if (!col) {
+      const candidates =
+        this.collection === undefined ? undefined : this.d.substringCandidates?.(this.collection, field, text, this.params, this.tenant);
+      const exact = this.d.jsonLike(field, pattern, this.params);
+      return candidates === undefined ? exact : `(${candidates} AND ${exact})`;
+    }
     return col === 'text' ? this.d.columnLike(field, pattern, this.params) : this.d.FALSE;
   }
 
@@ -169,7 +189,11 @@ class Compiler {
   }
 }
 
-/** Throws QueryError for anything it refuses; pushes the bound values onto params. */
-export function compileFilter(filter: Filter, dialect: Dialect, params: unknown[]): string {
-  return new Compiler(dialect, params).filter(filter);
+/**
+ * Throws QueryError for anything it refuses; pushes the bound values onto params. With the
+ * collection named, a substring match may be narrowed down by that collection's index.
+ */
+export function compileFilter(filter: Filter, dialect: Dialect, params: unknown[], collection?: string): string {
+  const tenant = isOps(filter) && typeof filter.master_id === 'string' ? filter.master_id : undefined;
+  return new Compiler(dialect, params, collection, tenant).filter(filter);
 }

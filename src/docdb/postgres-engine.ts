@@ -5,8 +5,8 @@
 import pg from 'pg';
 import { compileFilter } from './filter';
 import { pgOrderBy, pgText, postgresDialect } from './filter-postgres';
-import { errorText, findPlan, preparePatch, prepareRecord, type Stamped } from './request';
-import { checkCollection, conflictRule, indexDefs, type IndexKey } from './schema';
+import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, type FindPlan, type Stamped } from './request';
+import { checkCollection, conflictRule, indexDefs, searchFields, searchIndexName, type IndexKey } from './schema';
 import type { AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
 export interface Queryable {
@@ -29,10 +29,43 @@ export async function idempotent(db: Queryable, sql: string): Promise<void> {
   }
 }
 
+// said once per process: without pg_trgm every store still answers right, only slower
+let trigramWarned = false;
+
+function warnTrigram(e: unknown): void {
+  if (trigramWarned) return;
+  trigramWarned = true;
+  console.warn(`docdb: no pg_trgm (${errorText(e)}); substring searches read every record of a tenant`);
+}
+
+/**
+ * Makes pg_trgm available and answers its operator class, schema-qualified so that it is
+ * found whatever the search_path. It goes into public where it can: installed into the first
+ * schema of a search_path, it would go with that schema, and take every other schema's trigram
+ * indexes along.
+ */
+async function trigramOps(db: Queryable): Promise<string | undefined> {
+  try {
+    await idempotent(db, 'CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
+  } catch {
+    try {
+      await idempotent(db, 'CREATE EXTENSION IF NOT EXISTS pg_trgm');
+    } catch (e) {
+      warnTrigram(e);
+    }
+  }
+  const res = await db.query(
+    `SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`,
+  );
+  const schema = (res.rows[0] as { nspname?: string } | undefined)?.nspname;
+  return schema === undefined ? undefined : `"${schema.replaceAll('"', '""')}".gin_trgm_ops`;
+}
+
 export const CLOCK_DDL = 'CREATE TABLE IF NOT EXISTS docdb_clock (coll text PRIMARY KEY, last bigint NOT NULL)';
 
 export class PgEngine {
   private readonly ready = new Map<string, Promise<void>>();
+  private trigram?: Promise<string | undefined>;
 
   /**
    * ddl is a connection of its own: tables are created outside any transaction, so that a
@@ -65,6 +98,21 @@ export class PgEngine {
         `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`,
       );
     }
+    const fields = searchFields(collection);
+    if (fields.length === 0) return;
+    if (!this.trigram) {
+      this.trigram = trigramOps(this.ddl);
+      this.trigram.catch(() => (this.trigram = undefined));
+    }
+    const ops = await this.trigram;
+    if (ops === undefined) return;
+    for (const field of fields) {
+      // on the very expression the substring match reads, collation included, or the planner passes it by
+      await idempotent(
+        this.ddl,
+        `CREATE INDEX IF NOT EXISTS "${searchIndexName(collection, field)}" ON ${t} USING gin ((${pgText(field)}) ${ops})`,
+      ).catch(warnTrigram);
+    }
   }
 
   private fail(collection: string, e: unknown): Failure {
@@ -80,7 +128,11 @@ export class PgEngine {
     return compileFilter(filter, postgresDialect, params);
   }
 
-  async selectSql(collection: string, filter: Filter, options?: FindOptions): Promise<{ sql: string; params: unknown[] }> {
+  async selectSql(
+    collection: string,
+    filter: Filter,
+    options?: FindOptions,
+  ): Promise<{ sql: string; params: unknown[]; plan: FindPlan }> {
     const plan = findPlan(options);
     const params: unknown[] = [];
     const where = this.where(filter, params);
@@ -89,14 +141,16 @@ export class PgEngine {
     const sql =
       `SELECT body FROM ${await this.table(collection)} WHERE ${where} ` +
       `ORDER BY ${pgOrderBy(plan.order.field, plan.order.dir)}${limit} OFFSET ${bind(plan.skip)}`;
-    return { sql, params };
+    return { sql, params, plan };
   }
 
   async find(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<Doc>> {
     try {
-      const { sql, params } = await this.selectSql(collection, filter, options);
+      const { sql, params, plan } = await this.selectSql(collection, filter, options);
       const data = (await db.query(sql, params)).rows.map((r: { body: Doc }) => r.body);
-      if (!options?.count) return { ok: true, data };
+      if (!plan.count) return { ok: true, data };
+      const known = countFromPage(plan, data.length);
+      if (known !== undefined) return { ok: true, data, count: known };
       const countParams: unknown[] = [];
       const where = this.where(filter, countParams);
       const res = await db.query(`SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`, countParams);

@@ -35,6 +35,16 @@ export function findPlan(options: FindOptions = {}): FindPlan {
   };
 }
 
+/**
+ * The number of matches, when the page itself tells it: a page that came back short holds the
+ * last match, so the count costs no second pass over the records (which, for a filter that
+ * no index narrows down, would be a second scan of the tenant). Undefined when it must be counted.
+ */
+export function countFromPage(plan: FindPlan, found: number): number | undefined {
+  const short = plan.limit === undefined || found < plan.limit;
+  return short && (found > 0 || plan.skip === 0) ? plan.skip + found : undefined;
+}
+
 export const newId = (): string => randomBytes(12).toString('hex');
 
 function plainObject(v: unknown, what: string): Record<string, unknown> {

@@ -63,3 +63,20 @@ export function indexDefs(collection: string): IndexDef[] {
 export function conflictRule(collection: string, index: string): string | undefined {
   return COLLECTIONS[collection]?.unique.find((rule) => indexName(collection, `u_${rule.name}`) === index)?.name;
 }
+
+/** The fields of a collection with a substring index, in declaration order. */
+export function searchFields(collection: string): string[] {
+  return COLLECTIONS[collection]?.search ?? [];
+}
+
+export function searchIndexName(collection: string, field: string): string {
+  return indexName(collection, `s_${field}`);
+}
+
+/**
+ * Below three characters a trigram index has nothing to look up, and a NUL would end the
+ * pattern early for LIKE but not for the index: both are left to the plain match.
+ */
+export function indexableSubstring(text: string): boolean {
+  return [...text].length >= 3 && !text.includes('\0');
+}

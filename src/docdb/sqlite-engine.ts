@@ -4,9 +4,10 @@
  */
 import Database from 'better-sqlite3';
 import { compileFilter } from './filter';
-import { sqliteDialect, sqliteJson, sqliteOrderBy } from './filter-sqlite';
-import { errorText, findPlan, preparePatch, prepareRecord, stampedBody } from './request';
-import { checkCollection, conflictRule, indexDefs, type IndexKey } from './schema';
+import { sqliteDialect, sqliteJson, sqliteJsonType, sqliteOrderBy } from './filter-sqlite';
+import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, stampedBody, type FindPlan } from './request';
+import { checkCollection, conflictRule, indexDefs, type IndexDef, type IndexKey } from './schema';
+import { ensureSearchIndex } from './sqlite-search';
 import type { AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
 const BUSY_TIMEOUT_MS = 10_000;
@@ -15,6 +16,20 @@ const STATEMENT_CACHE = 500;
 type Failure = { ok: false; error: string; conflict?: string };
 
 const key = (k: IndexKey): string => ('column' in k ? k.column : sqliteJson(k.json));
+
+/**
+ * Every value test of a JSON field also asks its json_type. A tenant index that carries the
+ * types behind its keys answers that from the index, so a count over it never opens a record.
+ * Such an index is named apart from the plain one it replaces in files made before it.
+ */
+function tenantIndexDdl(t: string, ix: IndexDef): string[] {
+  const fields = ix.keys.flatMap((k) => ('json' in k ? [k.json] : []));
+  if (ix.unique || fields.length === 0) {
+    return [`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`];
+  }
+  const keys = [...ix.keys.map(key), ...fields.map(sqliteJsonType)];
+  return [`DROP INDEX IF EXISTS "${ix.name}"`, `CREATE INDEX IF NOT EXISTS "${ix.name}_t" ON ${t} (${keys.join(', ')})`];
+}
 
 export class SqliteEngine {
   readonly db: Database.Database;
@@ -50,12 +65,14 @@ export class SqliteEngine {
       const ddl = [
         `CREATE TABLE IF NOT EXISTS ${t} (_id TEXT PRIMARY KEY, master_id TEXT, create_date INTEGER NOT NULL, body TEXT NOT NULL)`,
         `CREATE UNIQUE INDEX IF NOT EXISTS "${collection}__create_date" ON ${t} (create_date)`,
-        ...indexDefs(collection).map(
-          (ix) =>
-            `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`,
-        ),
+        ...indexDefs(collection).flatMap((ix) => tenantIndexDdl(t, ix)),
       ];
-      this.db.transaction(() => ddl.forEach((sql) => this.db.exec(sql))).immediate();
+      this.db
+        .transaction(() => {
+          ddl.forEach((sql) => this.db.exec(sql));
+          ensureSearchIndex(this.db, collection);
+        })
+        .immediate();
       this.ready.add(collection);
     }
     return `"${collection}"`;
@@ -71,25 +88,27 @@ export class SqliteEngine {
     return { ok: false, error: errorText(e) };
   }
 
-  selectSql(collection: string, filter: Filter, options?: FindOptions): { sql: string; params: unknown[] } {
+  selectSql(collection: string, filter: Filter, options?: FindOptions): { sql: string; params: unknown[]; plan: FindPlan } {
     const plan = findPlan(options);
     const params: unknown[] = [];
-    const where = compileFilter(filter, sqliteDialect, params);
+    const where = compileFilter(filter, sqliteDialect, params, collection);
     params.push(plan.limit ?? -1, plan.skip);
     const sql =
       `SELECT body FROM ${this.table(collection)} WHERE ${where} ` +
       `ORDER BY ${sqliteOrderBy(plan.order.field, plan.order.dir)} LIMIT ? OFFSET ?`;
-    return { sql, params };
+    return { sql, params, plan };
   }
 
   find(collection: string, filter: Filter, options?: FindOptions): FindResult<Doc> {
     try {
-      const { sql, params } = this.selectSql(collection, filter, options);
+      const { sql, params, plan } = this.selectSql(collection, filter, options);
       const rows = this.stmt(sql).all(...params) as { body: string }[];
       const data = rows.map((r) => JSON.parse(r.body) as Doc);
-      if (!options?.count) return { ok: true, data };
+      if (!plan.count) return { ok: true, data };
+      const known = countFromPage(plan, data.length);
+      if (known !== undefined) return { ok: true, data, count: known };
       const countParams: unknown[] = [];
-      const where = compileFilter(filter, sqliteDialect, countParams);
+      const where = compileFilter(filter, sqliteDialect, countParams, collection);
       const row = this.stmt(`SELECT COUNT(*) AS n FROM ${this.table(collection)} WHERE ${where}`).get(...countParams);
       return { ok: true, data, count: (row as { n: number }).n };
     } catch (e) {
@@ -145,7 +164,7 @@ export class SqliteEngine {
         for (const [f, v] of patch.set) params.push(`$.${f}`, v);
       }
       params.push(id);
-      const guard = compileFilter(where, sqliteDialect, params);
+      const guard = compileFilter(where, sqliteDialect, params, collection);
       const info = this.stmt(`UPDATE ${t} SET body = ${body} WHERE _id = ? AND ${guard}`).run(...params);
       return { ok: true, changed: info.changes };
     } catch (e) {
@@ -161,7 +180,7 @@ export class SqliteEngine {
     try {
       const t = this.table(collection);
       const params: unknown[] = [];
-      const where = compileFilter(filter, sqliteDialect, params);
+      const where = compileFilter(filter, sqliteDialect, params, collection);
       return { ok: true, changed: this.stmt(`DELETE FROM ${t} WHERE ${where}`).run(...params).changes };
     } catch (e) {
       return this.fail(collection, e);

@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { explainQuery } from './explain';
 import { openSqliteStore } from './sqlite';
+import type { Filter } from './types';
 
 const run = promisify(execFile);
 
@@ -41,5 +44,73 @@ describe('SQLite store on a shared file', () => {
     const count = await check.find('crm_order', { master_id: 'm1' }, { limit: 0, count: true });
     expect(count.ok && count.count).toBe(600);
     await check.close();
+  });
+
+  const names = async (file: string, filter: Filter): Promise<string[]> => {
+    const store = openSqliteStore(file);
+    const res = await store.find('crm_customer', filter);
+    await store.close();
+    if (!res.ok) throw new Error(res.error);
+    return res.data.map((d) => d.name as string).sort();
+  };
+
+  async function fileWith(file: string, records: Record<string, unknown>[]): Promise<void> {
+    const store = openSqliteStore(file);
+    for (const r of records) expect((await store.add('crm_customer', r)).ok).toBe(true);
+    await store.close();
+  }
+
+  it.each([
+    ['made before the index existed', []],
+    ['whose index has other columns', ['CREATE VIRTUAL TABLE crm_customer__fts USING fts5(f_old, tokenize=\'trigram\')']],
+  ])('a file %s gets its index built from the records on first open', async (_name, ddl) => {
+    const file = join(dir, 'old.db');
+    await fileWith(file, [
+      { master_id: 'm1', name: 'Acme Trading', search_keyword: 'Acme Trading|13800001111' },
+      { master_id: 'm2', name: 'Acme Foods', search_keyword: 'Acme Foods|13900002222' },
+    ]);
+    const raw = new Database(file);
+    raw.exec(`DROP TRIGGER crm_customer__fts_ai; DROP TRIGGER crm_customer__fts_au; DROP TRIGGER crm_customer__fts_ad;
+      DROP TABLE crm_customer__fts; DROP TABLE docdb_tenant; ${ddl.join(';')}`);
+    raw.close();
+
+    expect(await names(file, { search_keyword: { like: 'acme' } })).toEqual(['Acme Foods', 'Acme Trading']);
+    expect(await names(file, { master_id: 'm2', search_keyword: { like: '0000' } })).toEqual(['Acme Foods']);
+    // tenant numbers handed out by the fill carry on for tenants that come later
+    await fileWith(file, [{ master_id: 'm3', name: 'Acme Tools', search_keyword: 'Acme Tools' }]);
+    expect(await names(file, { master_id: 'm3', search_keyword: { like: 'acme' } })).toEqual(['Acme Tools']);
+    expect(await names(file, { master_id: 'm1', search_keyword: { like: 'acme' } })).toEqual(['Acme Trading']);
+  });
+
+  it('the index holds one entry per record, whatever was written', async () => {
+    const file = join(dir, 'entries.db');
+    const store = openSqliteStore(file);
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const a = await store.add('crm_customer', { master_id: `m${i % 3}`, name: `n${i}`, search_keyword: `k${i}` });
+      if (!a.ok) throw new Error(a.error);
+      ids.push(a.id);
+    }
+    for (const id of ids.slice(0, 10)) await store.update('crm_customer', id, { name: `${id}-renamed`, owner: 'x' });
+    for (const id of ids.slice(5, 8)) await store.remove('crm_customer', id);
+    await store.removeWhere('crm_customer', { master_id: 'm2' });
+    await store.close();
+    const raw = new Database(file);
+    const count = (sql: string) => (raw.prepare(sql).get() as { n: number }).n;
+    expect(count('SELECT COUNT(*) AS n FROM crm_customer__fts')).toBe(count('SELECT COUNT(*) AS n FROM crm_customer'));
+    raw.close();
+  });
+
+  it('a search of three characters or more reads the index, a shorter one does not', async () => {
+    const store = openSqliteStore(join(dir, 'plan.db'));
+    const plan = (text: string) =>
+      explainQuery(store, 'crm_customer', { master_id: 'm1', search_keyword: { like: text } }, { limit: 100 });
+    expect(await plan('贸易12')).toMatch(/crm_customer__fts VIRTUAL TABLE/);
+    expect(await plan('贸易')).not.toMatch(/crm_customer__fts/);
+    // a field without the index is matched by LIKE alone
+    expect(
+      await explainQuery(store, 'crm_customer', { master_id: 'm1', contact: { like: 'abcd' } }, { limit: 100 }),
+    ).not.toMatch(/__fts/);
+    await store.close();
   });
 });

@@ -90,6 +90,55 @@ const FILTER_CASES: [string, Filter, string[]][] = [
   ['empty filter', {}, ALL],
 ];
 
+// The same records go into a collection whose `content` has a substring index (crm_task) and
+// one without (t_like): every search must answer the same from both.
+const LIKE_FIXTURE: Record<string, unknown>[] = [
+  { tag: 'a', master_id: 'm1', content: 'Hello World' },
+  { tag: 'b', master_id: 'm1', content: '100% sure' },
+  { tag: 'c', master_id: 'm1', content: 'under_score' },
+  { tag: 'd', master_id: 'm1', content: 'back\\slash' },
+  { tag: 'e', master_id: 'm1', content: '客户张三有限公司' },
+  { tag: 'f', master_id: 'm1', content: 'HELLO_there' },
+  { tag: 'g', master_id: 'm1', content: 'a%b_c\\d' },
+  { tag: 'h', master_id: 'm1', content: 'say "hi", it\'s' },
+  { tag: 'i', master_id: 'm1', content: 'ÄÖÜ straße' },
+  { tag: 'j', master_id: 'm1', content: 'abxcd' },
+  { tag: 'k', master_id: 'm1', content: 12345 },
+  { tag: 'l', master_id: 'm1', content: ['abc list'] },
+  { tag: 'm', master_id: 'm1', content: { t: 'abc object' }, other: 'abc' },
+  { tag: 'n', master_id: 'm2', content: 'Hello again' },
+  { tag: 'o', content: 'hello nobody' },
+  { tag: 'p', master_id: 'm10', content: 'hello m10' },
+];
+
+// pattern, matches over every tenant, matches of m1
+const LIKE_CASES: [string, string[], string[]][] = [
+  ['hello', ['a', 'f', 'n', 'o', 'p'], ['a', 'f']],
+  ['ell', ['a', 'f', 'n', 'o', 'p'], ['a', 'f']],
+  ['LLO W', ['a'], ['a']],
+  ['o_t', ['f'], ['f']],
+  ['0% s', ['b'], ['b']],
+  ['r_s', ['c'], ['c']],
+  ['k\\s', ['d'], ['d']],
+  ['%b_c\\d', ['g'], ['g']],
+  ['b_c', ['g'], ['g']],
+  ['a%b', ['g'], ['g']],
+  ['张三有', ['e'], ['e']],
+  ['客户张三有限公司', ['e'], ['e']],
+  ['张三', ['e'], ['e']],
+  ['"hi"', ['h'], ['h']],
+  ["it's", ['h'], ['h']],
+  ['", i', ['h'], ['h']],
+  // letter case folds for ASCII only
+  ['ÄÖÜ', ['i'], ['i']],
+  ['äöü', [], []],
+  ['STRAßE', ['i'], ['i']],
+  ['STRASSE', [], []],
+  ['234', [], []],
+  ['abc', [], []],
+  ['no such text', [], []],
+];
+
 const REFUSED_FILTERS: [string, unknown][] = [
   ['a field name with a dash', { 'bad-name': 1 }],
   ['a dotted path', { 'a.b': 1 }],
@@ -231,6 +280,82 @@ describe.each(testBackends)('$name document store', (backend) => {
       expect(second.ok && second.data.map((d) => d.i)).toEqual(Array.from({ length: 500 }, (_, k) => 1000 + k));
       const unlimited = await store.find('t_big', { master_id: 'm' });
       expect(unlimited.ok && unlimited.data.length).toBe(1500);
+    });
+  });
+
+  describe('substring search, with and without the index', () => {
+    beforeAll(async () => {
+      await addAll(store, 'crm_task', LIKE_FIXTURE);
+      await addAll(store, 't_like', LIKE_FIXTURE);
+    });
+
+    describe.each(['crm_task', 't_like'])('on %s', (collection) => {
+      it.each(LIKE_CASES)('%s', async (text, everywhere, inM1) => {
+        expect(await tags(store, collection, { content: { like: text } })).toEqual(everywhere);
+        expect(await tags(store, collection, { master_id: 'm1', content: { like: text } })).toEqual(inM1);
+        const counted = await store.find(collection, { master_id: 'm1', content: { like: text } }, { limit: 1, count: true });
+        expect(counted.ok && counted.count).toBe(inM1.length);
+      });
+
+      it('a tenant without records finds nothing', async () => {
+        expect(await tags(store, collection, { master_id: 'm9', content: { like: 'hello' } })).toEqual([]);
+      });
+
+      it('inside $or, beside another field', async () => {
+        const filter = { master_id: 'm1', $or: [{ content: { like: 'world' } }, { other: { like: 'abc' } }] };
+        expect(await tags(store, collection, filter)).toEqual(['a', 'm']);
+      });
+    });
+  });
+
+  describe('the substring index follows every write', () => {
+    const find = (text: string, collection = 'crm_task') =>
+      tags(store, collection, { master_id: 'm7', $or: [{ content: { like: text } }, { customer: { like: text } }] });
+
+    it('add, rename, retype, remove', async () => {
+      const a = await store.add('crm_task', { tag: 'w1', master_id: 'm7', content: 'alpha bravo', customer: 'Kilo Ltd' });
+      if (!a.ok) throw new Error(a.error);
+      expect(await find('bravo')).toEqual(['w1']);
+      expect(await find('kilo')).toEqual(['w1']);
+      await store.update('crm_task', a.id, { content: 'charlie delta' });
+      expect(await find('delta')).toEqual(['w1']);
+      expect(await find('bravo')).toEqual([]);
+      expect(await find('kilo')).toEqual(['w1']);
+      await store.update('crm_task', a.id, { remind_time: '2024-01-01' });
+      expect(await find('delta')).toEqual(['w1']);
+      await store.update('crm_task', a.id, { content: 42 });
+      expect(await find('delta')).toEqual([]);
+      await store.update('crm_task', a.id, { content: 'echo foxtrot', customer: undefined });
+      expect(await find('foxtrot')).toEqual(['w1']);
+      expect(await find('kilo')).toEqual([]);
+      await store.remove('crm_task', a.id);
+      expect(await find('foxtrot')).toEqual([]);
+    });
+
+    it('removeWhere, and a record added again with the old text', async () => {
+      await addAll(store, 'crm_task', [
+        { tag: 'w2', master_id: 'm7', content: 'golf hotel' },
+        { tag: 'w3', master_id: 'm7', content: 'golf india' },
+      ]);
+      expect(await find('golf')).toEqual(['w2', 'w3']);
+      await store.removeWhere('crm_task', { master_id: 'm7', content: { like: 'hotel' } });
+      expect(await find('golf')).toEqual(['w3']);
+      await addAll(store, 'crm_task', [{ tag: 'w4', master_id: 'm7', content: 'golf hotel' }]);
+      expect(await find('golf hotel')).toEqual(['w4']);
+    });
+
+    it('a rolled-back rename leaves the old text searchable', async () => {
+      const a = await store.add('crm_task', { tag: 'w5', master_id: 'm7', content: 'juliet' });
+      if (!a.ok) throw new Error(a.error);
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.update('crm_task', a.id, { content: 'lima' });
+          expect(await tx.find('crm_task', { master_id: 'm7', content: { like: 'lima' } })).toMatchObject({ data: [{ tag: 'w5' }] });
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      expect(await find('juliet')).toEqual(['w5']);
+      expect(await find('lima')).toEqual([]);
     });
   });
 

@@ -1,0 +1,114 @@
+/**
+ * The trigram table behind a collection's search fields. Triggers on the main table keep it in
+ * step, so every write path (and a rollback) carries it along without the engine's help. It is
+ * contentless: it only has to answer keys, and a copy of every text would double the file.
+ *
+ * A key is the master account's number times 2^42 plus create_date: the records of one tenant
+ * lie in one key range, so a search reads the trigram lists of its own tenant only, however
+ * many others share the file. create_date alone would not do as key for the main table's
+ * rowid: VACUUM may renumber that, create_date it leaves alone. Both parts fit in 63 bits up
+ * to 2^21 tenants and create_date below 2^42 (the year 2109); past that, tenant numbers share a
+ * range, which only lets more candidates through to the exact match.
+ */
+import type Database from 'better-sqlite3';
+import { searchFields } from './schema';
+
+export const TENANTS_TABLE = 'docdb_tenant';
+const SPAN = 2 ** 42;
+const TENANT_RANGES = 2 ** 21;
+
+export const ftsTable = (collection: string): string => `${collection}__fts`;
+// a prefix keeps a field called rank or rowid clear of the FTS5 names of the same spelling
+export const ftsColumn = (field: string): string => `f_${field}`;
+
+/** A phrase in FTS5 query syntax matches its text literally; only its quote needs doubling. */
+const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+const tenantNumber = (masterId: string): string =>
+  `COALESCE((SELECT n FROM ${TENANTS_TABLE} WHERE master_id = ${masterId}), 0) % ${TENANT_RANGES}`;
+
+const ftsKey = (masterId: string, createDate: string): string => `${tenantNumber(masterId)} * ${SPAN} + ${createDate}`;
+
+/**
+ * Keys of the records whose field may contain text, as a test on the main table. With the
+ * tenant known only its key range is read; an unknown tenant has no range, and no records.
+ */
+export function ftsCandidates(
+  collection: string,
+  field: string,
+  text: string,
+  tenant: string | undefined,
+  bind: (value: unknown) => string,
+): string {
+  const fts = `"${ftsTable(collection)}"`;
+  const match = `${fts}."${ftsColumn(field)}" MATCH ${bind(phrase(text))}`;
+  if (tenant === undefined) return `create_date IN (SELECT rowid % ${SPAN} FROM ${fts} WHERE ${match})`;
+  // placeholders are positional: the tenant is bound once per use, in the order of the text
+  const n = () => `(SELECT n % ${TENANT_RANGES} FROM ${TENANTS_TABLE} WHERE master_id = ${bind(tenant)})`;
+  const from = `${n()} * ${SPAN}`;
+  const to = `(${n()} + 1) * ${SPAN}`;
+  return `create_date IN (SELECT rowid % ${SPAN} FROM ${fts} WHERE ${match} AND rowid >= ${from} AND rowid < ${to})`;
+}
+
+// the text the index holds for a field: LIKE only ever matches a JSON text, so nothing else
+const indexed = (body: string, field: string): string =>
+  `CASE WHEN json_type(${body}, '$.${field}') = 'text' THEN json_extract(${body}, '$.${field}') END`;
+
+function columns(db: Database.Database, table: string): string[] {
+  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  return rows.map((r) => r.name);
+}
+
+// numbers are handed out in order of first appearance and never reused
+const NEXT_TENANT = `(SELECT COALESCE(MAX(n), 0) + 1 FROM ${TENANTS_TABLE})`;
+
+/**
+ * Brings the trigram table of a collection in line with its declared fields. A table that
+ * lacks it (made before it existed) or has other columns (the declaration changed) gets it
+ * built and filled from the records already there. Runs inside the caller's write transaction,
+ * so a second process sees either no table or a full one.
+ */
+export function ensureSearchIndex(db: Database.Database, collection: string): void {
+  const fields = searchFields(collection);
+  const fts = ftsTable(collection);
+  const t = `"${collection}"`;
+  const q = `"${fts}"`;
+  const triggers = [`${fts}_ai`, `${fts}_au`, `${fts}_ad`];
+  const wanted = fields.map(ftsColumn);
+  db.exec(`CREATE TABLE IF NOT EXISTS ${TENANTS_TABLE} (master_id TEXT PRIMARY KEY, n INTEGER NOT NULL UNIQUE)`);
+  const present = db
+    .prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?, ?)`)
+    .get(...triggers) as { n: number };
+  if (present.n === 3 && columns(db, fts).join(',') === wanted.join(',')) return;
+
+  for (const name of triggers) db.exec(`DROP TRIGGER IF EXISTS "${name}"`);
+  db.exec(`DROP TABLE IF EXISTS ${q}`);
+  if (fields.length === 0) return;
+
+  const [insert, update, remove] = triggers.map((name) => `"${name}"`);
+  const cols = wanted.map((c) => `"${c}"`).join(', ');
+  const values = (body: string) => fields.map((f) => indexed(body, f)).join(', ');
+  // an update that leaves every search field as it was (most of them) leaves the index alone
+  const changed = fields.map((f) => `${indexed('old.body', f)} IS NOT ${indexed('new.body', f)}`).join(' OR ');
+  db.exec(`CREATE VIRTUAL TABLE ${q} USING fts5(${cols}, content='', contentless_delete=1, tokenize='trigram')`);
+  db.exec(
+    `CREATE TRIGGER ${insert} AFTER INSERT ON ${t} BEGIN ` +
+      `INSERT OR IGNORE INTO ${TENANTS_TABLE} (master_id, n) SELECT new.master_id, ${NEXT_TENANT} WHERE new.master_id IS NOT NULL; ` +
+      `INSERT INTO ${q} (rowid, ${cols}) VALUES (${ftsKey('new.master_id', 'new.create_date')}, ${values('new.body')}); END`,
+  );
+  db.exec(
+    `CREATE TRIGGER ${update} AFTER UPDATE ON ${t} WHEN ${changed} BEGIN ` +
+      `DELETE FROM ${q} WHERE rowid = ${ftsKey('old.master_id', 'old.create_date')}; ` +
+      `INSERT INTO ${q} (rowid, ${cols}) VALUES (${ftsKey('new.master_id', 'new.create_date')}, ${values('new.body')}); END`,
+  );
+  db.exec(
+    `CREATE TRIGGER ${remove} AFTER DELETE ON ${t} BEGIN ` +
+      `DELETE FROM ${q} WHERE rowid = ${ftsKey('old.master_id', 'old.create_date')}; END`,
+  );
+  db.exec(
+    `INSERT OR IGNORE INTO ${TENANTS_TABLE} (master_id, n) ` +
+      `SELECT master_id, (SELECT COALESCE(MAX(n), 0) FROM ${TENANTS_TABLE}) + ROW_NUMBER() OVER (ORDER BY MIN(create_date)) ` +
+      `FROM ${t} WHERE master_id IS NOT NULL AND master_id NOT IN (SELECT master_id FROM ${TENANTS_TABLE}) GROUP BY master_id`,
+  );
+  db.exec(`INSERT INTO ${q} (rowid, ${cols}) SELECT ${ftsKey(`${t}.master_id`, 'create_date')}, ${values('body')} FROM ${t}`);
+}
