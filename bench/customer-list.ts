@@ -45,11 +45,24 @@ async function fill(store: DocStore): Promise<void> {
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/** After a bulk fill the planner needs fresh statistics, as autovacuum would give it in service. */
+async function analyze(databaseUrl: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
 async function benchStore(label: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-bench-'));
   const store = await openStore({ databaseUrl, dataDir });
   try {
     await fill(store);
+    if (databaseUrl) await analyze(databaseUrl);
     const tenant = 'tenant-3';
     const ctx = contextFor(store, { masterId: tenant });
     const base: CustomerListQuery = { master_id: tenant, pageSize: 100, pageNumber: 0 };

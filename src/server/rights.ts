@@ -63,3 +63,22 @@ export async function mayChangeOwned(
   // a record that is not there (or is another tenant's) is left to the service, which writes nothing
   return !stored || mayEdit(caller, stored.owner);
 }
+
+/** The list rule as an operation's scope hook: the one argument narrowed, or the call refused. */
+export function confineOwnerList<P extends OwnerListParams>(caller: Caller, [params]: [P]): [P] | undefined {
+  const scoped = confineOwners(caller, params);
+  return scoped && [scoped];
+}
+
+/**
+ * Save and delete rules of a record kind with an owner field. `ownerAssignable`: the save may name
+ * a new owner (a customer's salesperson), which must then be someone the caller can see.
+ */
+export function ownedRecordRules(collection: string, ownerField: string, ownerAssignable: boolean) {
+  return {
+    maySave: (_caller: Caller, [fields, id]: [Record<string, unknown>, string?], ctx: ServiceContext) =>
+      (!!id && isCommentOnly(fields)) || mayChangeOwned(ctx, collection, ownerField, id || undefined, ownerAssignable ? fields : undefined),
+    mayDelete: (_caller: Caller, [params]: [{ id: string }], ctx: ServiceContext) =>
+      mayChangeOwned(ctx, collection, ownerField, params.id, undefined),
+  };
+}

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import * as customers from '../../database/customer';
 import { operation, type OperationTable } from '../operation';
-import { confineOwners, isCommentOnly, mayChangeOwned } from '../rights';
+import { confineOwnerList, ownedRecordRules } from '../rights';
 import { CommentList, DayRange, IdArg, MasterId, OptionalDays, Paging, Strict, Text, Usernames, SaveArgs } from './schemas';
 
 const CustomerFields = Type.Object(
@@ -21,6 +21,8 @@ const CustomerFields = Type.Object(
   Strict,
 );
 
+const customerRules = ownedRecordRules('crm_customer', 'owner', true);
+
 export const customerOperations: OperationTable = {
   getCustomerList: operation({
     args: Type.Tuple([
@@ -39,10 +41,7 @@ export const customerOperations: OperationTable = {
       ),
     ]),
     access: 'session',
-    scope: (caller, [params]) => {
-      const scoped = confineOwners(caller, params);
-      return scoped && ([scoped] as [typeof scoped]);
-    },
+    scope: confineOwnerList,
     run: (ctx, [params]) => customers.getCustomerList(ctx.service, params),
   }),
 
@@ -55,15 +54,14 @@ export const customerOperations: OperationTable = {
   customerSave: operation({
     args: SaveArgs(CustomerFields),
     access: 'session',
-    allow: (_caller, [fields, id], ctx) =>
-      (id && isCommentOnly(fields)) || mayChangeOwned(ctx, 'crm_customer', 'owner', id || undefined, fields),
+    allow: customerRules.maySave,
     run: (ctx, [fields, id]) => customers.customerSave(ctx.service, fields, id || undefined),
   }),
 
   deleteCustomer: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',
-    allow: (_caller, [params], ctx) => mayChangeOwned(ctx, 'crm_customer', 'owner', params.id, undefined),
+    allow: customerRules.mayDelete,
     run: (ctx, [params]) => customers.deleteCustomer(ctx.service, params),
   }),
 

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import * as follows from '../../database/follow';
 import { operation, type OperationTable } from '../operation';
-import { confineOwners, isCommentOnly, mayChangeOwned } from '../rights';
+import { confineOwnerList, ownedRecordRules } from '../rights';
 import { CommentList, Day, DayRange, IdArg, ImageList, MasterId, Paging, SaveArgs, Strict, Text, Usernames } from './schemas';
 
 const FollowFields = Type.Object(
@@ -17,6 +17,8 @@ const FollowFields = Type.Object(
   },
   Strict,
 );
+
+const followRules = ownedRecordRules('crm_follow', 'create_user', false);
 
 export const followOperations: OperationTable = {
   getFollowList: operation({
@@ -34,10 +36,7 @@ export const followOperations: OperationTable = {
       ),
     ]),
     access: 'session',
-    scope: (caller, [params]) => {
-      const scoped = confineOwners(caller, params);
-      return scoped && ([scoped] as [typeof scoped]);
-    },
+    scope: confineOwnerList,
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
   }),
 
@@ -56,15 +55,14 @@ export const followOperations: OperationTable = {
   followSave: operation({
     args: SaveArgs(FollowFields),
     access: 'session',
-    allow: (_caller, [fields, id], ctx) =>
-      (id && isCommentOnly(fields)) || mayChangeOwned(ctx, 'crm_follow', 'create_user', id || undefined, undefined),
+    allow: followRules.maySave,
     run: (ctx, [fields, id]) => follows.followSave(ctx.service, fields, id || undefined),
   }),
 
   deleteFollow: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',
-    allow: (_caller, [params], ctx) => mayChangeOwned(ctx, 'crm_follow', 'create_user', params.id, undefined),
+    allow: followRules.mayDelete,
     run: (ctx, [params]) => follows.deleteFollow(ctx.service, params),
   }),
 
