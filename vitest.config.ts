@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 180000,
     pool: 'forks',
+    // CI's log names every test, so it shows that the PostgreSQL suite and the browser flows ran
+    reporters: process.env.CI ? ['verbose'] : ['default'],
     projects: [
       { resolve: { alias }, test: { name: 'unit', include: ['src/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 } },
       // browser flows drive the built client, so only they pay for the build check
