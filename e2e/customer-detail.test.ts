@@ -177,6 +177,20 @@ describe('customer detail', () => {
     await onRoute(LIST);
   });
 
+  test('a follow-up recorded from a card shows on that card as soon as the list is back', async () => {
+    await addCustomer({ name: '新跟进客户', owner: 'boss' });
+    await phone.goto(LIST);
+    await card('新跟进客户').getByRole('button', { name: '跟进' }).click();
+    await onRoute('/pagesA/pages/home/follow/edit');
+    await top().locator('[data-field=type]').click();
+    await top().locator('.type-wheel-sheet').getByRole('button', { name: '完成' }).click();
+    await top().getByPlaceholder('内容').fill('电话沟通报价');
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await onRoute(LIST);
+    await expect.poll(() => card('新跟进客户').innerText()).toContain('最新跟进人：管理员');
+    expect(await card('新跟进客户').innerText()).toMatch(/最新跟进时间：\d{4}-\d{2}-\d{2}/);
+  });
+
   test('after "修改" saves, the detail and then the list beneath it reload', async () => {
     await openDetail('杭州云杉科技');
     await top().getByRole('button', { name: '修改' }).click();
