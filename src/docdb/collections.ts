@@ -41,7 +41,7 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   },
   crm_globalconfig: { indexes: [], unique: [] },
   crm_customer: {
-    indexes: [['owner'], ['customer_type'], ['lastFollowTime']],
+    indexes: [['owner'], ['type'], ['lastFollowTime']],
     search: ['search_keyword', 'name'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
   },

@@ -90,7 +90,17 @@ export class PgEngine {
     await idempotent(
       this.ddl,
       `CREATE TABLE IF NOT EXISTS ${t} (_id text COLLATE "C" PRIMARY KEY, master_id text COLLATE "C", ` +
-        `create_date bigint NOT NULL UNIQUE, body jsonb NOT NULL)`,
+        `create_date bigint NOT NULL, body jsonb NOT NULL)`,
+    );
+    // The clock row already makes create_date unique. A store-wide index on it would tempt the
+    // planner to walk every tenant's records backwards for one tenant's newest page, where
+    // (master_id, create_date) reads just that page; and it would not fit tables sharded by master_id.
+    await idempotent(this.ddl, `ALTER TABLE ${t} DROP CONSTRAINT IF EXISTS "${collection}_create_date_key"`);
+    // a table that predates its clock row (or a restored one) starts its clock past its newest record
+    await this.ddl.query(
+      `INSERT INTO docdb_clock (coll, last) SELECT $1, COALESCE(MAX(create_date), 0) FROM ${t}
+       ON CONFLICT (coll) DO UPDATE SET last = GREATEST(docdb_clock.last, EXCLUDED.last)`,
+      [collection],
     );
     for (const ix of indexDefs(collection)) {
       await idempotent(
@@ -170,7 +180,7 @@ export class PgEngine {
    * One statement, so one transaction: the clock row of the collection moves to
    * max(now, last + 1) and stays locked until the insert commits, which makes create_date
    * strictly increasing across every process on the database. A failed insert takes its
-   * tick back with it. The clock starts past the newest record, should the table predate it.
+   * tick back with it. The clock was set past the newest record when the table was opened.
    */
   async add(db: Queryable, collection: string, record: Record<string, unknown>): Promise<AddResult> {
     try {
@@ -179,7 +189,7 @@ export class PgEngine {
       const res = await db.query(
         `WITH clock AS (
            INSERT INTO docdb_clock (coll, last)
-           VALUES ($1, GREATEST($2::bigint, (SELECT COALESCE(MAX(create_date) + 1, 0) FROM ${t})))
+           VALUES ($1, $2::bigint)
            ON CONFLICT (coll) DO UPDATE SET last = GREATEST(docdb_clock.last + 1, EXCLUDED.last)
            RETURNING last)
          INSERT INTO ${t} (_id, master_id, create_date, body)
@@ -233,3 +243,4 @@ export class PgEngine {
     }
   }
 }
+
