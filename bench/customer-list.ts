@@ -45,13 +45,13 @@ async function fill(store: DocStore): Promise<void> {
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-/** After a bulk fill the planner needs fresh statistics, as autovacuum would give it in service. */
+/** After a bulk fill: statistics, visibility map and GIN pending lists as autovacuum keeps them in service. */
 async function analyze(databaseUrl: string): Promise<void> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    await client.query('ANALYZE');
+    await client.query('VACUUM ANALYZE');
   } finally {
     await client.end();
   }
