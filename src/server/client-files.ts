@@ -6,7 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 
 const AGREEMENTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'agreements');
-const AGREEMENTS: Record<string, string> = { 'privacy.html': 'privacy.html', 'user.html': 'user.html' };
+const AGREEMENTS: Record<string, { file: string; type: string }> = {
+  'privacy.html': { file: 'privacy.html', type: 'text/html; charset=utf-8' },
+  'user.html': { file: 'user.html', type: 'text/html; charset=utf-8' },
+  'agreement.css': { file: 'agreement.css', type: 'text/css; charset=utf-8' },
+};
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -33,13 +37,13 @@ export async function registerClientFiles(app: FastifyInstance, settings: Settin
 
   // served by us so that the agreements open on a phone with no internet
   app.get<{ Params: { name: string } }>('/agreements/:name', async (request, reply) => {
-    const file = AGREEMENTS[request.params.name];
-    if (!file) return reply.code(404).send({ code: -1, msg: '页面不存在', data: [] });
-    const html = readFileSync(path.join(AGREEMENTS_DIR, file), 'utf8').replaceAll(
+    const entry = AGREEMENTS[request.params.name];
+    if (!entry) return reply.code(404).send({ code: -1, msg: '页面不存在', data: [] });
+    const text = readFileSync(path.join(AGREEMENTS_DIR, entry.file), 'utf8').replaceAll(
       '{{SERVICE_EMAIL}}',
       escapeHtml(settings.serviceEmail),
     );
-    return reply.type('text/html; charset=utf-8').send(html);
+    return reply.type(entry.type).send(text);
   });
 
   const indexFile = path.join(settings.clientDir, 'index.html');
