@@ -1,5 +1,5 @@
 import { getCustomerList, type CustomerListQuery } from '@/client/api/customer';
-import { useUserStore, visibleUsers } from '@/client/store/user';
+import { ownedListQuery } from './ownedListQuery';
 import { usePagedList, type PagedList } from './usePagedList';
 
 export interface CustomerRecord {
@@ -43,20 +43,12 @@ export interface CustomerFilters {
 }
 
 export function buildCustomerQuery(filters: CustomerFilters, pageNumber: number, pageSize: number): CustomerListQuery {
-  const user = useUserStore();
-  const query: CustomerListQuery = {
-    master_id: user.master_id,
-    pageSize,
-    pageNumber,
-    searchCustomerName: filters.searchCustomerName,
+  return {
+    ...ownedListQuery(filters, pageNumber, pageSize),
     operator_username: filters.operatorObject.username ?? '',
-    range: filters.range.length === 2 ? [filters.range[0]!, filters.range[1]!] : [],
     type: filters.typeObject.name ?? '',
     days: filters.days_value,
   };
-  // a master account sees the whole company, so it sends no owner list at all
-  if (user.role === 2) query.owner = visibleUsers();
-  return query;
 }
 
 export function useCustomerList(filters: CustomerFilters & { refreshIfNeeded?: boolean }): PagedList<CustomerRecord> {

@@ -1,7 +1,7 @@
 import type { CommentEntry, ImageEntry } from '@/common/types';
 import { getFollowList, type FollowListQuery } from '@/client/api/follow';
-import { useUserStore, visibleUsers } from '@/client/store/user';
 import type { OperatorChoice } from './useCustomerList';
+import { ownedListQuery } from './ownedListQuery';
 import { usePagedList, type PagedList } from './usePagedList';
 
 export interface FollowRecord {
@@ -26,17 +26,8 @@ export interface FollowFilters {
 }
 
 export function buildFollowQuery(filters: FollowFilters, pageNumber: number, pageSize: number): FollowListQuery {
-  const user = useUserStore();
-  const query: FollowListQuery = {
-    master_id: user.master_id,
-    pageSize,
-    pageNumber,
-    searchCustomerName: filters.searchCustomerName,
-    range: filters.range.length === 2 ? [filters.range[0]!, filters.range[1]!] : [],
-  };
+  const query: FollowListQuery = ownedListQuery(filters, pageNumber, pageSize);
   if (filters.operatorObject.username) query.operator_username = filters.operatorObject.username;
-  // a master account sees the whole company, so it sends no owner list at all
-  if (user.role === 2) query.owner = visibleUsers();
   return query;
 }
 
