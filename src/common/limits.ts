@@ -1,0 +1,68 @@
+/**
+ * How long each text a user types may be, with the field's name in the user's words. The screens'
+ * `maxlength` and the server's schemas both read this table, so a value the phone lets through is
+ * never refused by the server, and a refusal names the field as the screen does.
+ *
+ * Lengths count characters (code points): an emoji is one character and a cut never splits it.
+ */
+export interface FieldLimit {
+  label: string;
+  max: number;
+}
+
+const limit = (label: string, max: number): FieldLimit => ({ label, max });
+
+/** sign-in keeps this much of an account name and a password; every screen that sets one uses it */
+export const USERNAME_MAX = 30;
+export const PASSWORD_MAX = 20;
+
+export const LIMITS = {
+  account: {
+    username: limit('账号', USERNAME_MAX),
+    password: limit('密码', PASSWORD_MAX),
+    oldPassword: limit('原密码', PASSWORD_MAX),
+    newPassword: limit('新密码', PASSWORD_MAX),
+    deviceType: limit('设备类型', 40),
+  },
+  employee: {
+    username: limit('用户名', USERNAME_MAX),
+    password: limit('密码', PASSWORD_MAX),
+    name: limit('姓名', 50),
+    desc: limit('备注', 500),
+  },
+  customer: {
+    name: limit('客户名称', 100),
+    type: limit('客户类型', 100),
+    contact: limit('联系人', 100),
+    phone: limit('手机号', 50),
+    address: limit('客户地址', 300),
+    owner: limit('业务员', 100),
+    desc: limit('备注信息', 2000),
+  },
+  follow: {
+    customer: limit('客户名称', 100),
+    type: limit('跟进类型', 100),
+    content: limit('跟进内容', 20000),
+  },
+  type: {
+    name: limit('类型名称', 100),
+  },
+  comment: {
+    content: limit('评论内容', 2000),
+  },
+  search: {
+    text: limit('搜索内容', 100),
+  },
+} as const satisfies Record<string, Record<string, FieldLimit>>;
+
+/** the refusal of a text over its limit, in the screen's words */
+export function tooLongText(field: FieldLimit): string {
+  return `${field.label}不能超过${field.max}个字`;
+}
+
+/** the number of characters of a text as the limits count them */
+export function textLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
