@@ -1,4 +1,5 @@
 import type { AccountRecord, LoginAnswer, ServiceResult } from '../common/types';
+import type { SessionFields } from '../common/session';
 import { INSTANT } from '../common/day';
 import type { ServiceContext } from './context';
 import { failedAdd, guarded, ok, refuse } from './result';
@@ -48,6 +49,32 @@ export function getUserName(ctx: ServiceContext, params: { user_id: string }): P
     const found = await ctx.store.find<AccountRecord>(USERS, { _id: params.user_id });
     if (!found.ok || found.data.length === 0) return refuse('用户不存在');
     return ok('获取用户名成功', [], { username: found.data[0].username });
+  });
+}
+
+/** The own account's session fields as stored now; an employee's master must still exist. */
+export function getMyRights(ctx: ServiceContext, params: { user_id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const own = await ctx.store.find<AccountRecord>(USERS, { _id: params.user_id });
+    if (!own.ok) throw new Error(own.error);
+    const account = own.data[0];
+    if (!account) return refuse('用户不存在');
+    let masterName = account.username;
+    if (account.role !== 1) {
+      const master = await ctx.store.find<AccountRecord>(USERS, { _id: account.master_id });
+      if (!master.ok) throw new Error(master.error);
+      if (!master.data[0]) return refuse('用户不存在');
+      masterName = master.data[0].username;
+    }
+    const fields: SessionFields = {
+      username: account.username,
+      role: account.role,
+      master_id: account.role === 1 ? account._id : account.master_id,
+      master_username: masterName,
+      readUserList: (account.readUserList ?? []).map((entry) => ({ username: entry.username })),
+      writeUserList: (account.writeUserList ?? []).map((entry) => ({ username: entry.username })),
+    };
+    return ok('查询成功', fields);
   });
 }
 

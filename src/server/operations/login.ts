@@ -30,6 +30,13 @@ export const loginOperations: OperationTable = {
     run: (ctx, [params]) => accounts.getUserName(ctx.service, params),
   }),
 
+  // no arguments: a session reads its own fields and nobody else's
+  getMyRights: operation({
+    args: Type.Tuple([]),
+    access: 'session',
+    run: (ctx) => accounts.getMyRights(ctx.service, { user_id: ctx.caller?.userId ?? '' }),
+  }),
+
   register: operation({
     args: Type.Tuple([
       Type.Object(
