@@ -40,7 +40,8 @@ export class SqliteEngine {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.db.pragma('synchronous = NORMAL');
+    // FULL syncs the WAL at every commit: an acknowledged write survives a power loss, not only a killed process
+    this.db.pragma('synchronous = FULL');
   }
 
   private stmt(sql: string): Database.Statement {

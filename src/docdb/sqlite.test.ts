@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { explainQuery } from './explain';
 import { openSqliteStore } from './sqlite';
+import { SqliteEngine } from './sqlite-engine';
 import type { Filter } from './types';
 
 const run = promisify(execFile);
@@ -17,6 +18,13 @@ describe('SQLite store on a shared file', () => {
     dir = mkdtempSync(join(tmpdir(), 'docdb-sqlite-'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes through a WAL synced at every commit, so an acknowledged write survives a power loss', () => {
+    const engine = new SqliteEngine(join(dir, 'durable.db'));
+    expect(engine.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(engine.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    engine.close();
+  });
 
   it('concurrent adds get create_date in the order they were made', async () => {
     const store = openSqliteStore(join(dir, 'a.db'));
