@@ -98,7 +98,15 @@ describe('account service', () => {
 
   it('changes a password only with the right current one, keeping update_time', async () => {
     const boss = await server.signUp('boss', 'old');
-    const before = await server.store.find('crm_user', { username: 'boss' });
+    const account = async () => {
+      const found = await server.store.find('crm_user', { username: 'boss' });
+      if (!found.ok || !found.data[0]) throw new Error('no account boss');
+      return found.data[0];
+    };
+    expect((await account()).update_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // set back in time, so a change stamping "now" cannot pass for one that kept it
+    const before = '2020-01-02 03:04:05';
+    expect((await server.store.update('crm_user', (await account())._id, { update_time: before })).ok).toBe(true);
 
     const wrong = await server.call('login', 'modifyPassword', [{ username: 'boss', password: 'nope', new_password: 'new' }], boss.token);
     expect(wrong.body).toMatchObject({ code: -1, msg: '原密码不正确' });
@@ -111,8 +119,7 @@ describe('account service', () => {
     expect((await server.call('login', 'login', [{ username: 'boss', password: 'old' }])).body.msg).toBe(FAILURE);
     expect((await server.call('login', 'login', [{ username: 'boss', password: 'new' }])).body.code).toBe(0);
 
-    const after = await server.store.find('crm_user', { username: 'boss' });
-    expect(after.ok && before.ok && after.data[0].update_time).toBe(before.ok && before.data[0].update_time);
+    expect((await account()).update_time).toBe(before);
   });
 
   it('reads the global configuration, or says it is missing', async () => {

@@ -3,23 +3,45 @@ import { explainQuery } from './explain';
 import { testBackends, type TestDatabase } from './store-backends';
 import type { DocStore } from './types';
 
+/** tenants × records each: enough rows that reading one tenant's slice by a scan would cost the planner more than the index */
+const TENANTS = 20;
+const PER_TENANT = 50;
+
 describe.each(testBackends)('$name query plans', (backend) => {
   let db: TestDatabase;
   let store: DocStore;
   beforeAll(async () => {
     db = await backend.create();
     store = await db.open();
+    for (let t = 0; t < TENANTS; t += 1) {
+      const adds = Array.from({ length: PER_TENANT }, (_, i) =>
+        store.add('crm_follow', { master_id: `m${t}`, customer: `客户${i % 10}`, create_user: `u${i % 5}`, content: '' }),
+      );
+      for (const added of await Promise.all(adds)) if (!added.ok) throw new Error(added.error);
+    }
   });
   afterAll(async () => {
     await store?.close();
     await db?.drop();
   });
 
-  it('explains the statement a find runs', async () => {
-    const plan = await explainQuery(store, 'crm_follow', { master_id: 'm1', customer: 'x' }, { limit: 100 });
-    expect(plan).toContain('crm_follow');
-    // SQLite plans without statistics, so its choice is fixed: the tenant index, not a scan
-    if (backend.name === 'sqlite') expect(plan).toMatch(/SEARCH crm_follow USING INDEX crm_follow__i_customer/);
+  it("reads one tenant's records of one customer through the (master_id, customer) index, not a scan", async () => {
+    const plan = await explainQuery(store, 'crm_follow', { master_id: 'm1', customer: '客户3' }, { limit: 100 });
+    if (backend.name === 'sqlite') {
+      expect(plan).toMatch(/SEARCH crm_follow USING INDEX crm_follow__i_customer\w* \(master_id=\? AND /);
+    } else {
+      // an index scan or a bitmap scan, both on the tenant's customer index; no sequential scan of the table
+      expect(plan).toMatch(/(Index Scan|Bitmap Index Scan) (using|on) crm_follow__i_customer\w*\b/);
+      expect(plan).toMatch(/Index Cond: \(\(master_id = /);
+    }
+    expect(plan).not.toMatch(/Seq Scan|\bSCAN crm_follow/);
+  });
+
+  it("reads a tenant's records through an index that starts with master_id", async () => {
+    const plan = await explainQuery(store, 'crm_follow', { master_id: 'm2' }, { limit: 100 });
+    if (backend.name === 'sqlite') expect(plan).toMatch(/SEARCH crm_follow USING INDEX crm_follow__\w+ \(master_id=\?/);
+    else expect(plan).toMatch(/Index Cond: \(master_id = 'm2'::text\)/);
+    expect(plan).not.toMatch(/Seq Scan|\bSCAN crm_follow/);
   });
 
   it('refuses what find refuses', async () => {
