@@ -6,6 +6,7 @@ import { createDateBounds, daysAgo } from './days';
 import { commentsAfterSave, type CommentEntry } from './comments';
 import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
+import { typeRecordService } from './type-records';
 
 const CUSTOMERS = 'crm_customer';
 const TYPES = 'crm_customer_type';
@@ -81,37 +82,9 @@ export function deleteCustomer(ctx: ServiceContext, params: { id: string }): Pro
   });
 }
 
-export function getCustomerTypeList(
-  ctx: ServiceContext,
-  params: { master_id: string; pageSize: number; pageNumber: number; searchTypeName?: string },
-): Promise<ServiceResult> {
-  return guarded(async () => {
-    const filter: Filter = { master_id: params.master_id };
-    if (params.searchTypeName) filter.name = { like: params.searchTypeName };
-    const found = await ctx.store.find(TYPES, filter, { orderBy: { field: 'create_date', dir: 'asc' }, ...pageOf(params) });
-    return ok('查询成功', found.ok ? found.data : []);
-  });
-}
-
-export function customerTypeSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
-  return guarded(async () => {
-    const masterId = callerMaster(ctx);
-    const record: Record<string, unknown> = { ...fields, update_time: ctx.now().format(INSTANT) };
-    if (id) {
-      const { master_id: _tenant, ...changes } = record;
-      await ctx.store.update(TYPES, id, changes, { master_id: masterId });
-      return ok('保存成功', []);
-    }
-    const added = await ctx.store.add(TYPES, { ...record, master_id: masterId });
-    if (!added.ok) return failedAdd(added.error);
-    return ok('保存成功', [], { id: added.id });
-  });
-}
-
-export function deleteCustomerType(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
-  return guarded(async () => {
-    await ctx.store.remove(TYPES, params.id, { master_id: callerMaster(ctx) });
-    return ok('删除成功', []);
-  });
-}
+/** Customer types: names may repeat, and a list can be searched by name. */
+export const customerTypes = typeRecordService({ collection: TYPES, searchParam: 'searchTypeName' });
+export const getCustomerTypeList = customerTypes.list;
+export const customerTypeSave = customerTypes.save;
+export const deleteCustomerType = customerTypes.remove;
 

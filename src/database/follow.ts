@@ -6,6 +6,7 @@ import type { ServiceContext } from './context';
 import { dayTextBounds } from './days';
 import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
+import { typeRecordService } from './type-records';
 
 const FOLLOWS = 'crm_follow';
 const TYPES = 'crm_follow_type';
@@ -92,61 +93,8 @@ export function deleteFollow(ctx: ServiceContext, params: { id: string }): Promi
   });
 }
 
-/**
- * A new account gets the default types on its first read. The marker's unique key lets exactly one
- * of several racing first reads add them; the others wait for it in the store and then read them.
- */
-async function giveDefaultTypes(ctx: ServiceContext, masterId: string): Promise<void> {
-  try {
-    await ctx.store.transaction(async (tx) => {
-      const marked = await tx.add('sys_marker', { key: `follow_types:${masterId}` });
-      if (!marked.ok) throw new DefaultsTaken();
-      const now = ctx.now().format(INSTANT);
-      for (const name of DEFAULT_FOLLOW_TYPES) {
-        const added = await tx.add(TYPES, { master_id: masterId, name, update_time: now });
-        if (!added.ok) throw new Error(added.error);
-      }
-    });
-  } catch (error) {
-    if (!(error instanceof DefaultsTaken)) throw error;
-  }
-}
-
-class DefaultsTaken extends Error {}
-
-export function getFollowTypeList(
-  ctx: ServiceContext,
-  params: { master_id: string; pageSize: number; pageNumber: number },
-): Promise<ServiceResult> {
-  return guarded(async () => {
-    const read = () => ctx.store.find(TYPES, { master_id: params.master_id }, { orderBy: { field: 'create_date', dir: 'asc' }, ...pageOf(params) });
-    let found = await read();
-    if (found.ok && found.data.length === 0 && params.pageNumber === 0) {
-      await giveDefaultTypes(ctx, params.master_id);
-      found = await read();
-    }
-    return ok('查询成功', found.ok ? found.data : []);
-  });
-}
-
-export function followTypeSave(ctx: ServiceContext, fields: { master_id?: string; name: string }, id?: string): Promise<ServiceResult> {
-  return guarded(async () => {
-    const masterId = callerMaster(ctx);
-    const now = ctx.now().format(INSTANT);
-    if (id) {
-      await ctx.store.update(TYPES, id, { name: fields.name, update_time: now }, { master_id: masterId });
-      return ok('保存成功', []);
-    }
-    const added = await ctx.store.add(TYPES, { name: fields.name, master_id: masterId, update_time: now });
-    if (!added.ok) return failedAdd(added.error);
-    return ok('保存成功', [], { id: added.id });
-  });
-}
-
-export function deleteFollowType(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
-  return guarded(async () => {
-    await ctx.store.remove(TYPES, params.id, { master_id: callerMaster(ctx) });
-    return ok('删除成功', []);
-  });
-}
-
+/** Follow-up types: every account starts with the defaults, in their order. */
+export const followTypes = typeRecordService({ collection: TYPES, defaults: { marker: 'follow_types', names: DEFAULT_FOLLOW_TYPES } });
+export const getFollowTypeList = followTypes.list;
+export const followTypeSave = followTypes.save;
+export const deleteFollowType = followTypes.remove;

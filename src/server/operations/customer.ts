@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import * as customers from '../../database/customer';
 import { operation, type OperationTable } from '../operation';
+import { typeRecordOperations } from './type-records';
 import { confineOwnerList, ownedRecordRules } from '../rights';
 import { CommentList, DayRange, IdArg, MasterId, OptionalDays, Paging, Strict, Text, Usernames, SaveArgs } from './schemas';
 
@@ -65,21 +66,10 @@ export const customerOperations: OperationTable = {
     run: (ctx, [params]) => customers.deleteCustomer(ctx.service, params),
   }),
 
-  getCustomerTypeList: operation({
-    args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, searchTypeName: Type.Optional(Text(100)) }, Strict)]),
-    access: 'session',
-    run: (ctx, [params]) => customers.getCustomerTypeList(ctx.service, params),
-  }),
-
-  customerTypeSave: operation({
-    args: SaveArgs(Type.Object({ master_id: Type.Optional(MasterId), name: Text(100) }, Strict)),
-    access: 'session',
-    run: (ctx, [fields, id]) => customers.customerTypeSave(ctx.service, fields, id || undefined),
-  }),
-
-  deleteCustomerType: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    run: (ctx, [params]) => customers.deleteCustomerType(ctx.service, params),
+  ...typeRecordOperations(customers.customerTypes, {
+    list: 'getCustomerTypeList',
+    save: 'customerTypeSave',
+    remove: 'deleteCustomerType',
+    searchParam: 'searchTypeName',
   }),
 };

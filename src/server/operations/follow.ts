@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import * as follows from '../../database/follow';
 import { operation, type OperationTable } from '../operation';
+import { typeRecordOperations } from './type-records';
 import { confineOwnerList, ownedRecordRules } from '../rights';
 import { CommentList, Day, DayRange, IdArg, ImageList, MasterId, Paging, SaveArgs, Strict, Text, Usernames } from './schemas';
 
@@ -66,21 +67,5 @@ export const followOperations: OperationTable = {
     run: (ctx, [params]) => follows.deleteFollow(ctx.service, params),
   }),
 
-  getFollowTypeList: operation({
-    args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging }, Strict)]),
-    access: 'session',
-    run: (ctx, [params]) => follows.getFollowTypeList(ctx.service, params),
-  }),
-
-  followTypeSave: operation({
-    args: SaveArgs(Type.Object({ master_id: Type.Optional(MasterId), name: Text(100) }, Strict)),
-    access: 'session',
-    run: (ctx, [fields, id]) => follows.followTypeSave(ctx.service, fields, id || undefined),
-  }),
-
-  deleteFollowType: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    run: (ctx, [params]) => follows.deleteFollowType(ctx.service, params),
-  }),
+  ...typeRecordOperations(follows.followTypes, { list: 'getFollowTypeList', save: 'followTypeSave', remove: 'deleteFollowType' }),
 };
