@@ -4,6 +4,7 @@ import App from './App.vue';
 import './components/record-card.css';
 import { pages, tabBar } from './pages';
 import { installGuard } from './permission';
+import { watchSession } from './store/sessionWatch';
 import { deviceKind, getApp, loadAppInfo, setPageTable, startRouter } from './platform/boot';
 
 async function start(): Promise<void> {
@@ -19,6 +20,8 @@ async function start(): Promise<void> {
 
   app.mount('#app');
   await startRouter();
+  // after the router: an ended session relaunches to sign-in, which needs a running router
+  watchSession();
 }
 
 void start();

@@ -1,5 +1,6 @@
 import type { LoginAnswer, ServiceResult } from '@/common/types';
-import { callService, type TransportMark } from './rpc';
+import type { SessionFields } from '@/common/session';
+import { callService, type CallOptions, type TransportMark } from './rpc';
 
 export interface Credentials {
   username: string;
@@ -8,8 +9,8 @@ export interface Credentials {
 
 export const login = (params: Credentials) => callService('login', 'login', [params]) as Promise<LoginAnswer & TransportMark>;
 
-export const getUserName = (params: { user_id: string }) =>
-  callService('login', 'getUserName', [params]) as Promise<ServiceResult & TransportMark & { username?: string }>;
+export const getUserName = (params: { user_id: string }, options: CallOptions = {}) =>
+  callService('login', 'getUserName', [params], options) as Promise<ServiceResult & TransportMark & { username?: string }>;
 
 export const register = (params: Credentials & { device_type: string }) => callService('login', 'register', [params]);
 
@@ -20,4 +21,7 @@ export const modifyPassword = (params: Credentials & { new_password: string }) =
 
 // the session may already be gone on the server (deleted account, password changed elsewhere):
 // that is the outcome we want, not a reason to bounce the user to sign-in a second time
-export const logout = () => callService('login', 'logout', [], { ignoreUnauthorized: true });
+export const logout = (options: CallOptions = {}) => callService('login', 'logout', [], { ...options, ignoreUnauthorized: true });
+
+/** The signed-in account's session fields as the server holds them now. */
+export const getMyRights = () => callService<SessionFields>('login', 'getMyRights', []);

@@ -3,16 +3,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const platform = vi.hoisted(() => ({
   reLaunch: vi.fn(async (_o: { url: string }) => {}),
   getCurrentPages: vi.fn(() => [{ route: 'pages/home/index', options: {} }]),
+  showToast: vi.fn(),
 }));
-const session = vi.hoisted(() => ({ token: 'tok', ClearSession: vi.fn() }));
+const session = vi.hoisted(() => ({
+  token: 'tok',
+  ClearSession: vi.fn(() => {
+    session.token = '';
+  }),
+}));
 vi.mock('@/client/platform', () => platform);
 vi.mock('@/client/store/token', () => ({ getToken: () => session.token }));
 vi.mock('@/client/store/user', () => ({ useUserStore: () => session }));
 
-import { callService, NETWORK_FAILURE_TEXT, REQUEST_TIMEOUT_MS, TIMEOUT_TEXT } from './rpc';
+import { callService, NETWORK_FAILURE_TEXT, REQUEST_TIMEOUT_MS, SESSION_ENDED_TEXT, TIMEOUT_TEXT } from './rpc';
 
 const fetchMock = vi.fn<typeof fetch>();
 vi.stubGlobal('fetch', fetchMock);
+
+const answer401 = () => answer(401, { code: -1, msg: '登录已失效，请重新登录' });
 
 function answer(status: number, body: unknown): Response {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -23,6 +31,7 @@ beforeEach(() => {
   session.token = 'tok';
   fetchMock.mockReset();
   platform.reLaunch.mockClear();
+  platform.showToast.mockClear();
   session.ClearSession.mockClear();
 });
 afterEach(() => vi.useRealTimers());
@@ -103,6 +112,30 @@ describe('an ended session (401)', () => {
     expect(session.ClearSession).toHaveBeenCalled();
     expect(platform.reLaunch).toHaveBeenCalledTimes(1);
     expect(platform.reLaunch).toHaveBeenCalledWith({ url: '/pages/login' });
+    // whatever the server wrote, the user reads one fixed reason, once
+    expect(platform.showToast).toHaveBeenCalledTimes(1);
+    expect(platform.showToast.mock.calls[0]![0]).toMatchObject({ title: SESSION_ENDED_TEXT });
+    expect(platform.showToast.mock.invocationCallOrder[0]!).toBeLessThan(platform.reLaunch.mock.invocationCallOrder[0]!);
+  });
+
+  it('leaves a session signed in since alone when a call of the earlier one comes back 401', async () => {
+    let respond: (r: Response) => void = () => {};
+    fetchMock.mockReturnValue(new Promise((resolve) => (respond = resolve)));
+    const late = callService('a', 'x', []);
+    session.token = 'tok-new';
+    respond(answer401());
+    await late;
+    expect(session.ClearSession).not.toHaveBeenCalled();
+    expect(platform.reLaunch).not.toHaveBeenCalled();
+    expect(platform.showToast).not.toHaveBeenCalled();
+  });
+
+  it('sends a session given for the call instead of the stored one', async () => {
+    fetchMock.mockResolvedValue(answer401());
+    const result = await callService('login', 'getUserName', [{}], { token: 'tok-issued', ignoreUnauthorized: true });
+    expect((fetchMock.mock.calls[0]![1]?.headers as Record<string, string>).Authorization).toBe('Bearer tok-issued');
+    expect(result).toMatchObject({ code: -1 });
+    expect(session.ClearSession).not.toHaveBeenCalled();
   });
 
   it('stays on the sign-in page when it is already there', async () => {

@@ -1,13 +1,15 @@
 import type { ServiceResult } from '@/common/types';
 import { getToken } from '@/client/store/token';
-import { getCurrentPages, reLaunch } from '@/client/platform';
+import { getCurrentPages, reLaunch, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
 
 export const REQUEST_TIMEOUT_MS = 60000;
 
 export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试';
 export const TIMEOUT_TEXT = '请求超时，请稍后重试';
-const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+/** long enough to read on the sign-in page the user lands on */
+export const SESSION_ENDED_TOAST_MS = 2500;
 const SERVER_FAILURE_TEXT = '服务异常，请稍后重试';
 
 /**
@@ -21,6 +23,8 @@ export interface TransportMark {
 export interface CallOptions {
   /** a 401 is expected (ending a session that may already be gone): answer it, leave the page alone */
   ignoreUnauthorized?: boolean;
+  /** the session to send instead of the stored one: sign-in stores nothing until it has completed */
+  token?: string;
 }
 
 function failure<T>(msg: string, transport: boolean): ServiceResult<T> & TransportMark {
@@ -39,7 +43,7 @@ function timeZone(): string {
 }
 
 function statusText(status: number): string {
-  if (status === 401) return SESSION_EXPIRED_TEXT;
+  if (status === 401) return SESSION_ENDED_TEXT;
   if (status === 403) return '无权访问';
   if (status === 429) return '操作过于频繁，请稍后再试';
   if (status >= 500) return SERVER_FAILURE_TEXT;
@@ -58,6 +62,9 @@ async function endLocalSession(): Promise<void> {
   const top = getCurrentPages().at(-1);
   if (relaunching || top?.route.replace(/^\//, '') === 'pages/login') return;
   relaunching = true;
+  // the server ended the session (password changed elsewhere, expiry, account deleted): say so,
+  // or the user finds itself on sign-in without knowing why; the toast outlives the relaunch
+  showToast({ title: SESSION_ENDED_TEXT, icon: 'none', duration: SESSION_ENDED_TOAST_MS });
   try {
     await reLaunch({ url: '/pages/login' });
   } catch {
@@ -80,7 +87,7 @@ export async function postToServer<T = unknown>(
 ): Promise<ServiceResult<T> & TransportMark> {
   // Read before the first await: a caller that starts a call and then signs out locally
   // (account deletion) still sends the call with the session it was started in.
-  const token = getToken();
+  const token = options.token ?? getToken();
   const headers: Record<string, string> = {};
   if (contentType) headers['Content-Type'] = contentType;
   const zone = timeZone();
@@ -105,7 +112,8 @@ export async function postToServer<T = unknown>(
     if (isServiceResult(answer)) return answer as ServiceResult<T>;
     return failure<T>(SERVER_FAILURE_TEXT, true);
   }
-  if (status === 401 && !options.ignoreUnauthorized) await endLocalSession();
+  // a late answer to a call of an earlier session must not end the one signed in since
+  if (status === 401 && !options.ignoreUnauthorized && token === getToken()) await endLocalSession();
   const msg = answer && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
   return failure<T>(typeof msg === 'string' && msg !== '' ? msg : statusText(status), status >= 500);
 }

@@ -6,6 +6,7 @@ const api = vi.hoisted(() => ({
   login: vi.fn(),
   getUserName: vi.fn(),
   logout: vi.fn(),
+  getMyRights: vi.fn(),
 }));
 vi.mock('@/client/api/login', () => api);
 // only the storage part of the platform is needed, and it is the real one
@@ -74,7 +75,7 @@ describe('Login', () => {
     api.getUserName.mockResolvedValue({ code: 0, msg: '获取用户名成功', data: [], username: 'boss' });
     await restart().Login({ username: 'zhang', password: 'pw' });
 
-    expect(api.getUserName).toHaveBeenCalledWith({ user_id: 'm1' });
+    expect(api.getUserName).toHaveBeenCalledWith({ user_id: 'm1' }, { token: 'tok-e', ignoreUnauthorized: true });
     expect(snapshot(restart())).toEqual({
       token: 'tok-e',
       master_id: 'm1',
@@ -86,18 +87,17 @@ describe('Login', () => {
     });
   });
 
-  it('keeps what was stored before the master account turned out to be gone', async () => {
+  it('stores nothing when the master account of an employee is gone, and ends the session it was given', async () => {
     api.login.mockResolvedValue(employee);
     api.getUserName.mockResolvedValue({ code: -1, msg: '用户不存在', data: [] });
 
     await expect(restart().Login({ username: 'zhang', password: 'pw' })).rejects.toThrow('用户不存在');
-    const after = restart();
-    expect(getToken()).toBe('tok-e');
-    expect(after.username).toBe('zhang');
-    expect(after.role).toBe(2);
-    expect(after.master_id).toBe('m1');
-    expect(after.readUserList).toEqual([{ username: 'li' }]);
-    expect(after.master_username).toBe('');
+    // the look-up used the new session without storing it first
+    expect(api.getUserName).toHaveBeenCalledWith({ user_id: 'm1' }, { token: 'tok-e', ignoreUnauthorized: true });
+    expect(api.logout).toHaveBeenCalledWith({ token: 'tok-e' });
+    expect(getToken()).toBe('');
+    expect(memory.size).toBe(0);
+    expect(snapshot(restart()).token).toBe('');
   });
 
   it.each([
@@ -168,5 +168,91 @@ describe('visible and writable users', () => {
     expect(writableUsers()).toEqual(['zhang', 'wang']);
     store.SET_READUSERS([{ username: 'li' }, { username: 'zhao' }]);
     expect(visibleUsers()).toEqual(['zhang', 'li', 'zhao']);
+  });
+});
+
+describe('RefreshSession', () => {
+  const fresh = {
+    username: 'zhang',
+    role: 2,
+    master_id: 'm1',
+    master_username: 'boss',
+    readUserList: [] as { username: string }[],
+    writeUserList: [{ username: 'wang' }, { username: 'li' }],
+  };
+
+  async function signedInEmployee() {
+    api.login.mockResolvedValue(employee);
+    api.getUserName.mockResolvedValue({ code: 0, msg: '', data: [], username: 'boss' });
+    const store = restart();
+    await store.Login({ username: 'zhang', password: 'pw' });
+    return store;
+  }
+
+  it("takes the server's current lists and keeps them over a restart", async () => {
+    const store = await signedInEmployee();
+    api.getMyRights.mockResolvedValue({ code: 0, msg: '查询成功', data: fresh });
+    await store.RefreshSession();
+
+    expect(visibleUsers()).toEqual(['zhang']);
+    expect(writableUsers()).toEqual(['zhang', 'wang', 'li']);
+    expect(snapshot(restart())).toMatchObject({ token: 'tok-e', readUserList: [], writeUserList: fresh.writeUserList });
+  });
+
+  it.each([
+    ['a refusal', { code: -1, msg: '用户不存在', data: [] }],
+    ['an unreachable server', { code: -1, msg: '网络异常，请检查网络后重试', data: [], transport: true }],
+  ])('keeps the stored session on %s', async (_case, answer) => {
+    const store = await signedInEmployee();
+    api.getMyRights.mockResolvedValue(answer);
+    await store.RefreshSession();
+    expect(snapshot(restart())).toMatchObject({ token: 'tok-e', readUserList: [{ username: 'li' }] });
+  });
+
+  it('asks once while a refresh is on its way, and drops an answer that comes after sign-out', async () => {
+    const store = await signedInEmployee();
+    let answer: (value: unknown) => void = () => {};
+    api.getMyRights.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const first = store.RefreshSession();
+    const second = store.RefreshSession();
+    expect(api.getMyRights).toHaveBeenCalledTimes(1);
+
+    await store.LogOut();
+    answer({ code: 0, msg: '', data: fresh });
+    await Promise.all([first, second]);
+    expect(memory.size).toBe(0);
+    expect(store.writeUserList).toEqual([{ username: 'wang' }]);
+  });
+
+  it('asks nothing without a session', async () => {
+    await restart().RefreshSession();
+    expect(api.getMyRights).not.toHaveBeenCalled();
+  });
+});
+
+describe('watchSession', () => {
+  it('confirms the session at start and again each time the app comes back to the foreground', async () => {
+    const { watchSession } = await import('./sessionWatch');
+    api.login.mockResolvedValue(master);
+    await restart().Login({ username: 'boss', password: 'pw' });
+    api.getMyRights.mockResolvedValue({ code: -1, msg: '', data: [] });
+
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const stop = watchSession(doc as unknown as Document);
+    expect(api.getMyRights).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    await Promise.resolve();
+    expect(api.getMyRights).toHaveBeenCalledTimes(1);
+
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(api.getMyRights).toHaveBeenCalledTimes(2);
+
+    stop();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(api.getMyRights).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { Role, UserRef } from '@/common/types';
+import type { SessionFields } from '@/common/session';
 import { getStorage, removeStorage, setStorage } from '@/client/platform';
 import { getToken, removeToken, setToken } from '@/client/store/token';
-import { getUserName, login, logout } from '@/client/api/login';
+import { getMyRights, getUserName, login, logout } from '@/client/api/login';
 
 const PREFIX = 'tivoral_user_';
 const FIELDS = ['master_id', 'username', 'role', 'master_username', 'readUserList', 'writeUserList'] as const;
@@ -88,29 +89,75 @@ export const useUserStore = defineStore('user', () => {
     persist('writeUserList', value);
   }
 
+  /**
+   * Signs in and stores the session only once every step has succeeded: a sign-in that fails
+   * halfway (an employee whose master account is gone) leaves nothing behind that a reload
+   * would take for a session.
+   */
   async function Login(params: { username: string; password: string }): Promise<void> {
     const name = params.username.trim();
     const answer = await login({ username: name, password: params.password });
     if (answer.code !== 0) throw new LoginError(answer.msg, answer.transport === true);
     if (!answer.token || !answer.user_id) throw new LoginError('登录失败，请稍后重试', true);
+    const issued = answer.token;
 
-    token.value = answer.token;
-    setToken(answer.token);
+    let masterId = answer.user_id;
+    let masterName = name;
+    if (answer.role !== 1) {
+      masterId = answer.master_id ?? '';
+      const master = await getUserName({ user_id: masterId }, { token: issued, ignoreUnauthorized: true });
+      if (master.code !== 0) {
+        // the server opened a session for this sign-in; it must not outlive the failure
+        void logout({ token: issued }).catch(() => undefined);
+        throw new LoginError(master.msg, master.transport === true);
+      }
+      masterName = master.username ?? '';
+    }
+
+    token.value = issued;
+    setToken(issued);
     SET_USERNAME(name);
     SET_ROLE(answer.role ?? '');
     SET_READUSERS(answer.readUserList ?? []);
     SET_WRITEUSERS(answer.writeUserList ?? []);
-
-    if (answer.role === 1) {
-      SET_MASTER_ID(answer.user_id);
-      SET_MASTER_USERNAME(name);
-      return;
-    }
-    const masterId = answer.master_id ?? '';
     SET_MASTER_ID(masterId);
-    const master = await getUserName({ user_id: masterId });
-    if (master.code !== 0) throw new LoginError(master.msg, master.transport === true);
-    SET_MASTER_USERNAME(master.username ?? '');
+    SET_MASTER_USERNAME(masterName);
+  }
+
+  function sameUsers(a: UserRef[], b: UserRef[]): boolean {
+    return a.length === b.length && a.every((entry, i) => entry.username === b[i]?.username);
+  }
+
+  /** Takes the fields the server holds now; only what changed is written, so lists reload only then. */
+  function applyServerFields(fields: SessionFields): void {
+    if (fields.username !== username.value) SET_USERNAME(fields.username);
+    if ((fields.role === 1 || fields.role === 2) && fields.role !== role.value) SET_ROLE(fields.role);
+    if (fields.master_id !== master_id.value) SET_MASTER_ID(fields.master_id);
+    if (fields.master_username !== master_username.value) SET_MASTER_USERNAME(fields.master_username);
+    if (!sameUsers(fields.readUserList, readUserList.value)) SET_READUSERS(fields.readUserList);
+    if (!sameUsers(fields.writeUserList, writeUserList.value)) SET_WRITEUSERS(fields.writeUserList);
+  }
+
+  let refreshing: Promise<void> | null = null;
+
+  /**
+   * Confirms the stored session with the server and takes its current fields, so that rights
+   * the master changed reach a running session. An ended session comes back 401, which signs the
+   * phone out with its message (see the service proxy); any other failure keeps what is stored.
+   */
+  function RefreshSession(): Promise<void> {
+    if (!token.value) return Promise.resolve();
+    if (refreshing) return refreshing;
+    const startedWith = token.value;
+    refreshing = (async () => {
+      const answer = await getMyRights();
+      // signed out, or signed in as someone else, while the answer was on its way
+      if (answer.code !== 0 || token.value !== startedWith || getToken() !== startedWith) return;
+      if (answer.data && typeof answer.data === 'object' && !Array.isArray(answer.data)) applyServerFields(answer.data);
+    })().finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
   }
 
   /** Ends the session on this phone only; the server side is the caller's business. */
@@ -145,6 +192,7 @@ export const useUserStore = defineStore('user', () => {
     Login,
     LogOut,
     ClearSession,
+    RefreshSession,
   };
 });
 
