@@ -1,9 +1,15 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import { builtinModules } from 'node:module';
 
 const serverOnly = ['**/server/**', '**/docdb/**', '**/database/**', '@/server/*', '@/docdb/*', '@/database/*'];
 const drivers = ['fastify', '@fastify/*', 'better-sqlite3', 'pg', 'pg-*'];
+// what only a Node process can load: bundled into the phone it breaks the build or leaks server code
+const nodeOnly = [...drivers, 'argon2', 'nodemailer', 'exceljs', 'smtp-server', 'file-type', 'node:*'];
+const clientMessage = 'client code reaches the server over the API only';
+// the store's public face: its types and its index; the SQLite and PostgreSQL modules behind it stay its own
+const storeInternals = ['**/docdb/*', '!**/docdb/types', '!**/docdb/index', '@/docdb/*', '!@/docdb/types', '!@/docdb/index'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
@@ -28,8 +34,17 @@ export default tseslint.config(
   {
     // the phone app talks to the server only over HTTP: it never bundles server-side code
     files: ['src/client/**', 'src/common/**'],
+    // tests run in Node beside the code (reading files, starting a server); the phone never loads them
+    ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: [...serverOnly, ...drivers], message: 'client code reaches the server over the API only' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          // Node's bare built-ins by exact name: as a pattern "url" would also catch the phone's own ./url
+          paths: builtinModules.map((name) => ({ name, message: clientMessage })),
+          patterns: [{ group: [...serverOnly, ...nodeOnly], message: clientMessage }],
+        },
+      ],
     },
   },
   {
@@ -38,7 +53,15 @@ export default tseslint.config(
     // tests drive the services through the real server too
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: [...drivers, '**/server/**', '**/client/**'], message: 'services use the document store interface only' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...drivers, '**/server/**', '**/client/**', '@/server/*', '@/client/*'], message: 'services know nothing of the web server or the phone' },
+            { group: storeInternals, message: 'services use the document store through its types and index only, never a backend' },
+          ],
+        },
+      ],
     },
   },
   {
