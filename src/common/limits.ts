@@ -47,6 +47,26 @@ export const LIMITS = {
   type: {
     name: limit('类型名称', 100),
   },
+  product: {
+    name: limit('商品名称', 100),
+    price: limit('商品价格', 30),
+    desc: limit('备注', 2000),
+    typeName: limit('类别名称', 100),
+  },
+  order: {
+    customer: limit('客户', 100),
+    salesperson: limit('业务员', 100),
+    lineName: limit('商品名称', 100),
+    linePrice: limit('单价', 30),
+    lineNum: limit('数量', 30),
+    desc: limit('备注信息', 2000),
+  },
+  collection: {
+    customer: limit('客户', 100),
+    orderNumber: limit('签单编号', 20),
+    price: limit('收款金额', 30),
+    desc: limit('备注信息', 2000),
+  },
   comment: {
     content: limit('评论内容', 2000),
   },
