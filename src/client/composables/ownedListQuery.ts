@@ -29,3 +29,8 @@ export function ownedListQuery(filters: OwnedListFilters, pageNumber: number, pa
   if (user.role === 2) query.owner = visibleUsers();
   return query;
 }
+
+/** Changes exactly when the session's view rights change, so a list of owned records reads again. */
+export function visibleUsersKey(): string {
+  return visibleUsers().join('\n');
+}

@@ -1,5 +1,5 @@
 import { getCustomerList, type CustomerListQuery } from '@/client/api/customer';
-import { ownedListQuery } from './ownedListQuery';
+import { ownedListQuery, visibleUsersKey } from './ownedListQuery';
 import { usePagedList, type PagedList } from './usePagedList';
 
 export interface CustomerRecord {
@@ -54,5 +54,7 @@ export function buildCustomerQuery(filters: CustomerFilters, pageNumber: number,
 export function useCustomerList(filters: CustomerFilters & { refreshIfNeeded?: boolean }): PagedList<CustomerRecord> {
   return usePagedList<CustomerRecord>((pageNumber, pageSize) => getCustomerList(buildCustomerQuery(filters, pageNumber, pageSize)), {
     state: filters,
+    // rights refreshed from the server (start, return to the foreground) take effect on screen at once
+    reloadOn: visibleUsersKey,
   });
 }

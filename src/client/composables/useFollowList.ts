@@ -1,7 +1,7 @@
 import type { CommentEntry, ImageEntry } from '@/common/types';
 import { getFollowList, type FollowListQuery } from '@/client/api/follow';
 import type { OperatorChoice } from './useCustomerList';
-import { ownedListQuery } from './ownedListQuery';
+import { ownedListQuery, visibleUsersKey } from './ownedListQuery';
 import { usePagedList, type PagedList } from './usePagedList';
 
 export interface FollowRecord {
@@ -34,5 +34,7 @@ export function buildFollowQuery(filters: FollowFilters, pageNumber: number, pag
 export function useFollowList(filters: FollowFilters & { refreshIfNeeded?: boolean }): PagedList<FollowRecord> {
   return usePagedList<FollowRecord>((pageNumber, pageSize) => getFollowList(buildFollowQuery(filters, pageNumber, pageSize)), {
     state: filters,
+    // rights refreshed from the server (start, return to the foreground) take effect on screen at once
+    reloadOn: visibleUsersKey,
   });
 }
