@@ -1,6 +1,8 @@
 // npm run bench -- <name>: runs one benchmark of bench/<name>.ts and prints its figures.
 const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'customer-list': () => import('./customer-list'),
+  crash: () => import('./crash'),
+  'save-cost': () => import('./save-cost'),
 };
 
 const chosen = process.argv[2];
