@@ -34,14 +34,17 @@ export function getFollowList(ctx: ServiceContext, params: FollowListQuery): Pro
 }
 
 /**
- * Every follow-up of one customer, newest first, by its exact name. The customer is readable by
- * the whole tenant, and so are the follow-ups linked to it, whoever recorded them.
+ * Every follow-up of one customer, newest first, by its exact name, whoever recorded them. `owner`
+ * keeps only the follow-ups of those creators: the access rules set it for a caller who may not
+ * view the customer itself.
  */
-export function getCustomerFollows(ctx: ServiceContext, params: { master_id: string; customer: string }): Promise<ServiceResult> {
+export function getCustomerFollows(ctx: ServiceContext, params: { master_id: string; customer: string; owner?: string[] }): Promise<ServiceResult> {
   return guarded(async () => {
+    const filter: Filter = { master_id: params.master_id, customer: params.customer };
+    if (params.owner) filter.create_user = { in: params.owner };
     const found = await ctx.store.find(
       FOLLOWS,
-      { master_id: params.master_id, customer: params.customer },
+      filter,
       { orderBy: { field: 'create_date', dir: 'desc' }, limit: MAX_LIMIT },
     );
     return ok('查询成功', found.ok ? found.data : []);

@@ -1,6 +1,7 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { ServiceResult } from '../common/types';
 import type { Caller, ServiceContext } from '../database/context';
+import { enforceRights, type OperationRights } from './rights';
 import type { Sessions } from './sessions';
 import type { RateLimitSettings } from './settings';
 
@@ -24,6 +25,8 @@ export interface Operation<Args extends TSchema = TSchema> {
   /** the JSON body: the array of the operation's arguments */
   args: Args;
   access: Access;
+  /** the access rule of the call, declared (rights.ts): enforced around the hooks below and read by the rights matrix */
+  rights?: OperationRights;
   /** the attempts this call counts against, checked before anything else runs */
   limits?: (args: Static<Args>, address: string, limits: RateLimitSettings) => RateKey[];
   /** the rule beyond the tenant rule: false refuses the call before it touches anything */
@@ -35,7 +38,7 @@ export interface Operation<Args extends TSchema = TSchema> {
 
 /** Keeps each operation's argument types tied to its schema without widening the module table. */
 export function operation<Args extends TSchema>(definition: Operation<Args>): Operation<Args> {
-  return definition;
+  return enforceRights(definition);
 }
 
 // Operations of different argument shapes sit in one table; the route validates each body against its own schema.

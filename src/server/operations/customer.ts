@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox';
 import * as customers from '../../database/customer';
 import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
-import { confineOwnerList, ownedRecordRules } from '../rights';
+import { CUSTOMER } from '../record-kinds';
+import { owned } from '../rights';
 import { CommentList, DayRange, IdArg, MasterId, OptionalDays, Paging, Strict, Text, Usernames, SaveArgs } from './schemas';
 
 const CustomerFields = Type.Object(
@@ -22,7 +23,6 @@ const CustomerFields = Type.Object(
   Strict,
 );
 
-const customerRules = ownedRecordRules('crm_customer', 'owner', true);
 
 export const customerOperations: OperationTable = {
   getCustomerList: operation({
@@ -42,27 +42,28 @@ export const customerOperations: OperationTable = {
       ),
     ]),
     access: 'session',
-    scope: confineOwnerList,
+    rights: owned(CUSTOMER, 'list'),
     run: (ctx, [params]) => customers.getCustomerList(ctx.service, params),
   }),
 
   getCustomer: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',
+    rights: owned(CUSTOMER, 'read'),
     run: (ctx, [params]) => customers.getCustomer(ctx.service, params),
   }),
 
   customerSave: operation({
     args: SaveArgs(CustomerFields),
     access: 'session',
-    allow: customerRules.maySave,
+    rights: owned(CUSTOMER, 'save'),
     run: (ctx, [fields, id]) => customers.customerSave(ctx.service, fields, id || undefined),
   }),
 
   deleteCustomer: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',
-    allow: customerRules.mayDelete,
+    rights: owned(CUSTOMER, 'delete'),
     run: (ctx, [params]) => customers.deleteCustomer(ctx.service, params),
   }),
 

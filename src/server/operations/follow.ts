@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox';
 import * as follows from '../../database/follow';
 import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
-import { confineOwnerList, ownedRecordRules } from '../rights';
+import { FOLLOW } from '../record-kinds';
+import { owned } from '../rights';
 import { CommentList, Day, DayRange, IdArg, ImageList, MasterId, Paging, SaveArgs, Strict, Text, Usernames } from './schemas';
 
 const FollowFields = Type.Object(
@@ -19,7 +20,6 @@ const FollowFields = Type.Object(
   Strict,
 );
 
-const followRules = ownedRecordRules('crm_follow', 'create_user', false);
 
 export const followOperations: OperationTable = {
   getFollowList: operation({
@@ -37,33 +37,35 @@ export const followOperations: OperationTable = {
       ),
     ]),
     access: 'session',
-    scope: confineOwnerList,
+    rights: owned(FOLLOW, 'list'),
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
   }),
 
   getCustomerFollows: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, customer: Text(100) }, Strict)]),
     access: 'session',
+    rights: owned(FOLLOW, 'linked-list', { via: 'customer' }),
     run: (ctx, [params]) => follows.getCustomerFollows(ctx.service, params),
   }),
 
   getFollow: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',
+    rights: owned(FOLLOW, 'read'),
     run: (ctx, [params]) => follows.getFollow(ctx.service, params),
   }),
 
   followSave: operation({
     args: SaveArgs(FollowFields),
     access: 'session',
-    allow: followRules.maySave,
+    rights: owned(FOLLOW, 'save'),
     run: (ctx, [fields, id]) => follows.followSave(ctx.service, fields, id || undefined),
   }),
 
   deleteFollow: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',
-    allow: followRules.mayDelete,
+    rights: owned(FOLLOW, 'delete'),
     run: (ctx, [params]) => follows.deleteFollow(ctx.service, params),
   }),
 
