@@ -78,7 +78,7 @@ describe('account service', () => {
     }
   });
 
-  it('signs an employee in with its lists, and its master name stops resolving once the master is deleted', async () => {
+  it('signs an employee in with its lists, and closes its tenant once the master is deleted', async () => {
     const boss = await server.signUp('boss');
     await addEmployee(boss.userId, 'wang');
     const employee = await server.call('login', 'login', [{ username: 'wang', password: 'staff-1' }]);
@@ -91,8 +91,9 @@ describe('account service', () => {
     });
 
     expect((await server.call('login', 'unsubscribe', [{ username: 'boss' }], boss.token)).body).toMatchObject({ code: 0, msg: '注销成功' });
-    expect((await server.call('login', 'login', [{ username: 'wang', password: 'staff-1' }])).body.code).toBe(0);
-    expect((await server.call('login', 'getUserName', [{ user_id: boss.userId }], token)).body).toMatchObject({ code: -1, msg: '用户不存在' });
+    // the employee signs in as an unknown account would, and its open session has ended
+    expect((await server.call('login', 'login', [{ username: 'wang', password: 'staff-1' }])).body).toMatchObject({ code: -1, msg: FAILURE });
+    expect((await server.call('login', 'getUserName', [{ user_id: boss.userId }], token)).status).toBe(401);
     expect((await server.call('login', 'login', [{ username: 'boss', password: 'secret-1' }])).body.msg).toBe(FAILURE);
   });
 

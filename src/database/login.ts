@@ -26,6 +26,13 @@ async function matchingAccount(ctx: ServiceContext, username: string, password: 
   return undefined;
 }
 
+async function tenantOpen(ctx: ServiceContext, account: AccountRecord): Promise<boolean> {
+  if (account.role === 1) return true;
+  const master = await ctx.store.find<AccountRecord>(USERS, { _id: account.master_id }, { limit: 1 });
+  if (!master.ok) throw new Error(master.error);
+  return master.data.length > 0 && master.data[0].role === 1;
+}
+
 export function loginFailureText(contactHandle: string): string {
   return `用户名或密码错误，如遗忘密码可联系微信号：${contactHandle}，协助找回`;
 }
@@ -33,7 +40,8 @@ export function loginFailureText(contactHandle: string): string {
 export function login(ctx: ServiceContext, params: { username: string; password: string }): Promise<LoginAnswer> {
   return guarded(async () => {
     const account = await matchingAccount(ctx, params.username, params.password);
-    if (!account) return refuse(loginFailureText(ctx.settings.contactHandle));
+    // an employee of a deleted master signs in as nobody: its tenant is closed
+    if (!account || !(await tenantOpen(ctx, account))) return refuse(loginFailureText(ctx.settings.contactHandle));
     return ok('登录成功', [], {
       user_id: account._id,
       master_id: account.master_id,

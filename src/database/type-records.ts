@@ -154,7 +154,7 @@ export function typeRecordService(kind: TypeRecordKind) {
     });
   }
 
-  return { list, all, get, save, remove };
+  return { collection, list, all, get, save, remove };
 }
 
 export type TypeRecordService = ReturnType<typeof typeRecordService>;

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { DocStore } from '../docdb/types';
+import { MAX_LIMIT, type DocStore } from '../docdb/types';
 import type { AccountRecord } from '../common/types';
 import type { Caller } from '../database/context';
 
 const SESSIONS = 'sys_session';
+const FAILED = Symbol('store failed');
 
 interface SessionRecord {
   _id: string;
@@ -46,16 +47,34 @@ export class Sessions {
       await this.store.remove(SESSIONS, session._id);
       return undefined;
     }
-    const accounts = await this.store.find<AccountRecord>('crm_user', { _id: session.user_id });
-    if (!accounts.ok || accounts.data.length === 0) {
+    const account = await this.account(session.user_id);
+    if (account === FAILED) return undefined;
+    const master = account && account.role !== 1 ? await this.account(account.master_id) : account;
+    if (master === FAILED) return undefined;
+    // an employee's tenant closes with its master account: the session ends with it
+    if (!account || !master || master.role !== 1) {
       await this.store.removeWhere(SESSIONS, { user_id: session.user_id });
       return undefined;
     }
-    return { caller: callerOf(accounts.data[0]), sessionId: session._id };
+    return { caller: callerOf(account), sessionId: session._id };
+  }
+
+  private async account(id: string): Promise<AccountRecord | undefined | typeof FAILED> {
+    if (!id) return undefined;
+    const found = await this.store.find<AccountRecord>('crm_user', { _id: id }, { limit: 1 });
+    return found.ok ? found.data[0] : FAILED;
   }
 
   async end(sessionId: string): Promise<void> {
     await this.store.remove(SESSIONS, sessionId);
+  }
+
+  /** Ends the sessions of a master account's employees: a deleted master closes its tenant. */
+  async endTenant(masterId: string): Promise<void> {
+    const staff = await this.store.find<AccountRecord>('crm_user', { master_id: masterId }, { limit: MAX_LIMIT });
+    // resolve() refuses them all the same once the master is gone; this only frees their records early
+    if (!staff.ok || staff.data.length === 0) return;
+    await this.store.removeWhere(SESSIONS, { user_id: { in: staff.data.map((account) => account._id) } });
   }
 
   /** Ends every session of the account, or every one but `keep`. */

@@ -6,6 +6,7 @@ export const configOperations: OperationTable = {
   getGlobalConfig: operation({
     args: Type.Tuple([]),
     access: 'session',
+    rights: { rule: 'session' },
     run: (ctx) => getGlobalConfig(ctx.service),
   }),
 };

@@ -20,12 +20,14 @@ export const employeeOperations: OperationTable = {
   getEmployeeList: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, searchEmployeeName: Type.Optional(Text(100)) }, Strict)]),
     access: 'master',
+    rights: { rule: 'master', collection: 'crm_user', action: 'list' },
     run: (ctx, [params]) => staff.getEmployeeList(ctx.service, params),
   }),
 
   getAllEmployees: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId }, Strict)]),
     access: 'session',
+    rights: { rule: 'tenant', collection: 'crm_user', action: 'list' },
     run: (ctx, [params]) => staff.getAllEmployees(ctx.service, params),
   }),
 
@@ -37,18 +39,21 @@ export const employeeOperations: OperationTable = {
       ),
     ]),
     access: 'session',
+    rights: { rule: 'tenant', collection: 'crm_user', action: 'list' },
     run: (ctx, [params]) => staff.getOperatorList(ctx.service, params),
   }),
 
   employeeSave: operation({
     args: SaveArgs(EmployeeFields),
     access: 'master',
+    rights: { rule: 'master', collection: 'crm_user', action: 'save' },
     run: (ctx, [fields, id]) => staff.employeeSave(ctx.service, fields, id || undefined),
   }),
 
   deleteEmployee: operation({
     args: Type.Tuple([IdArg]),
     access: 'master',
+    rights: { rule: 'master', collection: 'crm_user', action: 'delete' },
     run: (ctx, [params]) => staff.deleteEmployee(ctx.service, params),
   }),
 };

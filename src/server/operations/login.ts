@@ -12,6 +12,7 @@ export const loginOperations: OperationTable = {
   login: operation({
     args: Type.Tuple([Type.Object({ username: Username, password: Password }, Strict)]),
     access: 'public',
+    rights: { rule: 'public' },
     limits: ([params], address, limits) => [
       { key: `login:user:${params.username}`, max: limits.loginPerUsername },
       { key: `login:addr:${address}`, max: limits.loginPerAddress },
@@ -26,6 +27,7 @@ export const loginOperations: OperationTable = {
   getUserName: operation({
     args: Type.Tuple([Type.Object({ user_id: Type.String({ maxLength: 64 }) }, Strict)]),
     access: 'session',
+    rights: { rule: 'self', field: 'user_id' },
     allow: (caller, [params]) => params.user_id === caller.userId || params.user_id === caller.masterId,
     run: (ctx, [params]) => accounts.getUserName(ctx.service, params),
   }),
@@ -34,6 +36,7 @@ export const loginOperations: OperationTable = {
   getMyRights: operation({
     args: Type.Tuple([]),
     access: 'session',
+    rights: { rule: 'session' },
     run: (ctx) => accounts.getMyRights(ctx.service, { user_id: ctx.caller?.userId ?? '' }),
   }),
 
@@ -49,6 +52,7 @@ export const loginOperations: OperationTable = {
       ),
     ]),
     access: 'public',
+    rights: { rule: 'public' },
     limits: ([params], address, limits) => [
       { key: `register:user:${params.username}`, max: limits.loginPerUsername },
       { key: `register:addr:${address}`, max: limits.registerPerAddress },
@@ -59,10 +63,15 @@ export const loginOperations: OperationTable = {
   unsubscribe: operation({
     args: Type.Tuple([Type.Object({ username: Username }, Strict)]),
     access: 'session',
+    rights: { rule: 'self', field: 'username' },
     allow: (caller, [params]) => params.username === caller.username,
     async run(ctx, [params]) {
       const answer = await accounts.unsubscribe(ctx.service, params);
-      if (answer.code === 0 && ctx.caller) await ctx.sessions.endAllOf(ctx.caller.userId);
+      if (answer.code === 0 && ctx.caller) {
+        await ctx.sessions.endAllOf(ctx.caller.userId);
+        // a deleted master closes its tenant: its employees are signed out and cannot sign in
+        if (ctx.caller.role === 1) await ctx.sessions.endTenant(ctx.caller.userId);
+      }
       return answer;
     },
   }),
@@ -70,6 +79,7 @@ export const loginOperations: OperationTable = {
   modifyPassword: operation({
     args: Type.Tuple([Type.Object({ username: Username, password: Password, new_password: NewPassword }, Strict)]),
     access: 'session',
+    rights: { rule: 'self', field: 'username' },
     allow: (caller, [params]) => params.username === caller.username,
     async run(ctx, [params]) {
       const answer = await accounts.modifyPassword(ctx.service, params);
@@ -82,6 +92,7 @@ export const loginOperations: OperationTable = {
   logout: operation({
     args: Type.Tuple([]),
     access: 'session',
+    rights: { rule: 'session' },
     async run(ctx) {
       if (ctx.sessionId) await ctx.sessions.end(ctx.sessionId);
       return { code: 0, msg: '退出成功', data: [] };

@@ -28,16 +28,19 @@ export function typeRecordOperations(service: TypeRecordService, names: TypeOper
     [names.list]: operation({
       args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, ...search }, Strict)]),
       access: 'session',
+      rights: { rule: 'tenant', collection: service.collection, action: 'list' },
       run: (ctx, [params]) => service.list(ctx.service, params),
     }),
     [names.save]: operation({
       args: SaveArgs(Type.Object({ master_id: Type.Optional(MasterId), name: TypeName }, Strict)),
       access: 'session',
+      rights: { rule: 'tenant', collection: service.collection, action: 'save' },
       run: (ctx, [fields, id]) => service.save(ctx.service, fields, id || undefined),
     }),
     [names.remove]: operation({
       args: Type.Tuple([IdArg]),
       access: 'session',
+      rights: { rule: 'tenant', collection: service.collection, action: 'delete' },
       run: (ctx, [params]) => service.remove(ctx.service, params),
     }),
   };
@@ -45,6 +48,7 @@ export function typeRecordOperations(service: TypeRecordService, names: TypeOper
     table[names.get] = operation({
       args: Type.Tuple([IdArg]),
       access: 'session',
+      rights: { rule: 'tenant', collection: service.collection, action: 'read' },
       run: (ctx, [params]) => service.get(ctx.service, params),
     });
   }
@@ -52,6 +56,7 @@ export function typeRecordOperations(service: TypeRecordService, names: TypeOper
     table[names.all] = operation({
       args: Type.Tuple([Type.Object({ master_id: MasterId }, Strict)]),
       access: 'session',
+      rights: { rule: 'tenant', collection: service.collection, action: 'list' },
       run: (ctx, [params]) => service.all(ctx.service, params),
     });
   }
