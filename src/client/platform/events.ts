@@ -58,15 +58,21 @@ export function setNavigationBarTitle(o: { title: string }): void {
   if (entry) entry.view.title = o.title;
 }
 
+const exposedStates = new WeakSet<object>();
+
 export function definePage<T extends object>(state: T): T {
   const entry = pageOfCaller('definePage');
   const exposed = reactive(state) as T;
   if (entry) {
-    // keep anything the page above wrote before this page got round to exposing its state
+    // What the page above wrote before this page got round to exposing its state (a picker's
+    // choice, refreshIfNeeded) is newer than the page's own starting values; a second exposed
+    // state only adds the fields the first one had.
     const previous = entry.state;
+    const wins = !exposedStates.has(previous);
     for (const key of Reflect.ownKeys(previous)) {
-      if (!Reflect.has(exposed, key)) Reflect.set(exposed, key, Reflect.get(previous, key));
+      if (wins || !Reflect.has(exposed, key)) Reflect.set(exposed, key, Reflect.get(previous, key));
     }
+    exposedStates.add(exposed);
     entry.state = exposed as Record<string | symbol, unknown>;
   }
   return exposed;

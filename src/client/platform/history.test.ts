@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decidePop, type PopAction } from './history';
+import { decidePop, rememberedChain, type PopAction } from './history';
 
 describe('a popstate the app did not cause', () => {
   const sid = 'abc';
@@ -16,5 +16,19 @@ describe('a popstate the app did not cause', () => {
   ];
   it.each(cases)('%s', (_name, state, top, expected) => {
     expect(decidePop(state, sid, top)).toEqual(expected);
+  });
+});
+
+describe('the pages an entry remembers beneath it', () => {
+  const cases: Array<[string, unknown, string[] | null]> = [
+    ['of any load of the app', { tv: 'old', pos: 2, chain: ['/a', '/b?id=1'] }, ['/a', '/b?id=1']],
+    ['a root page has none beneath', { tv: 'old', pos: 0, chain: [] }, []],
+    ['an entry written without them', { tv: 'old', pos: 1 }, null],
+    ['a chain that does not fit the position', { tv: 'old', pos: 1, chain: ['/a', '/b'] }, null],
+    ['addresses that are not paths of this site', { tv: 'old', pos: 1, chain: ['https://elsewhere.example/'] }, null],
+    ['a foreign state object', { chain: ['/a'] }, null],
+  ];
+  it.each(cases)('%s', (_name, state, expected) => {
+    expect(rememberedChain(state)?.chain ?? null).toEqual(expected);
   });
 });

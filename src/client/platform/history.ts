@@ -1,10 +1,13 @@
 // The browser history mirrors the page stack: every history entry this document created carries
-// the stack position of its page. A random per-load session id tells our entries apart from those
-// left over from an earlier load of the app (after a reload) or from another site.
+// the stack position of its page and the addresses of the pages beneath it. A per-load session id
+// tells our entries apart from those left over from an earlier load of the app or from another
+// site; the addresses let a reload, or a phone reopening a discarded tab, build the same stack again.
 
 export interface HistoryMark {
   tv: string;
   pos: number;
+  /** the addresses of the pages beneath, bottom first; as long as pos */
+  chain?: string[];
 }
 
 export type PopAction =
@@ -13,13 +16,33 @@ export type PopAction =
   | { kind: 'rebuild'; pos: number }
   | { kind: 'restart' };
 
-export const session = Math.random().toString(36).slice(2);
+export let session = Math.random().toString(36).slice(2);
+
+/**
+ * Carries on the history session of an earlier load: the entries that load left behind this one
+ * then pop the stack rebuilt from them, as they did before the reload.
+ */
+export function adoptSession(sid: string): void {
+  session = sid;
+}
+
+function isMark(state: unknown): state is HistoryMark {
+  if (!state || typeof state !== 'object') return false;
+  const s = state as Partial<HistoryMark>;
+  return typeof s.tv === 'string' && s.tv !== '' && typeof s.pos === 'number' && Number.isInteger(s.pos) && s.pos >= 0;
+}
 
 export function markOf(state: unknown, sid: string = session): HistoryMark | null {
-  if (!state || typeof state !== 'object') return null;
-  const s = state as Partial<HistoryMark>;
-  if (s.tv !== sid || typeof s.pos !== 'number' || !Number.isInteger(s.pos) || s.pos < 0) return null;
-  return { tv: s.tv, pos: s.pos };
+  if (!isMark(state) || state.tv !== sid) return null;
+  return { tv: state.tv, pos: state.pos };
+}
+
+/** the pages beneath an entry of any load of the app, when the entry says which they were */
+export function rememberedChain(state: unknown): { tv: string; chain: string[] } | null {
+  if (!isMark(state) || !Array.isArray(state.chain)) return null;
+  const chain = state.chain;
+  if (chain.length !== state.pos || !chain.every((u) => typeof u === 'string' && u.startsWith('/') && !u.startsWith('//'))) return null;
+  return { tv: state.tv, chain: [...chain] };
 }
 
 /** what a popstate the app did not start itself means for a stack whose top is at topPos */
@@ -35,12 +58,12 @@ export function currentPos(): number {
   return markOf(history.state)?.pos ?? 0;
 }
 
-export function pushMark(pos: number, url: string): void {
-  history.pushState({ tv: session, pos } satisfies HistoryMark, '', url);
+export function pushMark(chain: string[], url: string): void {
+  history.pushState({ tv: session, pos: chain.length, chain } satisfies HistoryMark, '', url);
 }
 
-export function replaceMark(pos: number, url: string): void {
-  history.replaceState({ tv: session, pos } satisfies HistoryMark, '', url);
+export function replaceMark(chain: string[], url: string): void {
+  history.replaceState({ tv: session, pos: chain.length, chain } satisfies HistoryMark, '', url);
 }
 
 let waiter: (() => void) | null = null;

@@ -1,6 +1,17 @@
 import { markRaw, nextTick, type Component } from 'vue';
 import { passes } from './interceptors';
-import { currentPos, decidePop, listenForUserPops, pushMark, replaceMark, session, travel } from './history';
+import { tableChain } from './chain';
+import {
+  adoptSession,
+  currentPos,
+  decidePop,
+  listenForUserPops,
+  pushMark,
+  rememberedChain,
+  replaceMark,
+  session,
+  travel,
+} from './history';
 import { entryRow, findRow } from './registry';
 import { createEntry, fire, stack, tabs, type PageEntry } from './stack';
 import type { NavKind, PageRow } from './types';
@@ -45,6 +56,18 @@ async function build(r: Resolved): Promise<PageEntry> {
   return createEntry(r.row, r.url, r.target, await loadComponent(r.row));
 }
 
+/** the pages of a chain, bottom first; their screens load side by side */
+async function buildAll(urls: string[]): Promise<PageEntry[]> {
+  const targets = urls.map(resolveTarget).filter((r): r is Resolved => r !== null);
+  const components = await Promise.all(targets.map((r) => loadComponent(r.row)));
+  return targets.map((r, i) => createEntry(r.row, r.url, r.target, components[i] ?? null));
+}
+
+/** the addresses of the pages beneath stack position pos, which its history entry remembers */
+function urlsBelow(pos: number): string[] {
+  return stack.slice(0, pos).map((e) => e.url);
+}
+
 /** resolves once the render of the new top page (and its mounted hooks) has run */
 function settle(): Promise<void> {
   return nextTick();
@@ -67,7 +90,7 @@ async function relaunchTo(r: Resolved): Promise<void> {
   stack.splice(0, stack.length, entry);
   tabs.splice(0, tabs.length);
   if (r.row.isTabBar) tabs.push(entry);
-  replaceMark(0, r.url);
+  replaceMark([], r.url);
   await settle();
 }
 
@@ -79,7 +102,7 @@ async function switchTo(r: Resolved): Promise<void> {
   await toRoot();
   stack.splice(0, stack.length, entry);
   if (!existing) tabs.push(entry);
-  replaceMark(0, entry.url);
+  replaceMark([], entry.url);
   if (existing) await showAgain(entry);
   else await settle();
 }
@@ -89,7 +112,7 @@ async function pushPage(r: Resolved): Promise<void> {
   if (stack.length === 0) return relaunchTo(r);
   const entry = await build(r);
   stack.push(entry);
-  pushMark(stack.length - 1, r.url);
+  pushMark(urlsBelow(stack.length - 1), r.url);
   await settle();
 }
 
@@ -99,7 +122,7 @@ async function replaceTop(r: Resolved): Promise<void> {
   const entry = await build(r);
   // a tab page replaced here stays alive in `tabs`; only a relaunch ends tab pages
   stack.splice(stack.length - 1, 1, entry);
-  replaceMark(stack.length - 1, r.url);
+  replaceMark(urlsBelow(stack.length - 1), r.url);
   await settle();
 }
 
@@ -143,7 +166,7 @@ export function navigateBack(o?: { delta?: number }): Promise<void> {
     await travel(-n);
     const entry = stack[pos];
     // should the browser have landed elsewhere, the history is made to agree with the stack again
-    if (entry && currentPos() !== pos) replaceMark(pos, entry.url);
+    if (entry && currentPos() !== pos) replaceMark(urlsBelow(pos), entry.url);
     await popTo(pos);
   });
 }
@@ -152,42 +175,67 @@ function locationUrl(): string {
   return location.pathname + location.search;
 }
 
+/** an address the page table holds a page for */
+function known(url: string): boolean {
+  return findRow(parseTarget(url).path) !== undefined;
+}
+
 /**
- * Opens the page the address bar names, as on a fresh start: the entry page (also for "/" and
- * unknown addresses) opens without the guard; any other page is a guarded relaunch, so that a
- * reload keeps a signed-in user where they were.
+ * Opens the page the address bar names, as on a fresh start. The entry page (also for "/" and
+ * unknown addresses) opens without the guard. Any other page opens on the pages it belongs under,
+ * so that back, a save that goes back and a picker's choice reach a page as on the usual way in:
+ * the pages its history entry remembers when a reload or a reopened tab brings one back, else the
+ * parents the page table names. Every page of that chain passes the guard, so that a reload keeps
+ * a signed-in user where they were and sends anyone else to sign-in.
  */
 async function openFromLocation(): Promise<void> {
   const url = locationUrl();
-  const r = findRow(parseTarget(url).path) ? resolveTarget(url) : null;
   const entry = entryRow();
-  if (!r || r.row === entry) {
-    const page = await build({ url: r ? url : entry.path, target: parseTarget(r ? url : entry.path), row: entry });
+  if (!known(url) || findRow(parseTarget(url).path) === entry) {
+    const target = known(url) ? url : entry.path;
+    const page = await build({ url: target, target: parseTarget(target), row: entry });
     stack.splice(0, stack.length, page);
     tabs.splice(0, tabs.length);
-    replaceMark(0, page.url);
+    replaceMark([], page.url);
     await settle();
     return;
   }
-  if (!passes('reLaunch', url)) return;
-  await relaunchTo(r);
+  const remembered = rememberedChain(history.state);
+  const below = remembered && remembered.chain.every(known) ? remembered.chain : null;
+  const urls = below ? [...below, url] : tableChain(url, findRow);
+  for (const u of urls) if (!passes('reLaunch', u)) return;
+  const entries = await buildAll(urls);
+  if (below && remembered) adoptSession(remembered.tv);
+  stack.splice(0, stack.length, ...entries);
+  tabs.splice(0, tabs.length, ...entries.filter((e) => e.row.isTabBar));
+  if (below) {
+    // the entries beneath this one in the browser's history are those of the pages just rebuilt
+    replaceMark(below, url);
+  } else {
+    const bottom = entries[0];
+    if (bottom) replaceMark([], bottom.url);
+    for (let pos = 1; pos < entries.length; pos += 1) pushMark(urlsBelow(pos), entries[pos]!.url);
+  }
+  await settle();
 }
 
 async function onUserPop(state: unknown): Promise<void> {
   const action = decidePop(state, session, stack.length - 1);
   if (action.kind === 'pop') return popTo(action.to);
   if (action.kind === 'stay') return;
-  if (action.kind === 'rebuild') {
+  if (action.kind === 'rebuild' && action.pos === stack.length) {
+    // forward to the page just above the top: put it back on the stack
     const r = resolveTarget(locationUrl());
     if (r && !r.row.isTabBar) {
       const entry = await build(r);
       stack.push(entry);
-      replaceMark(stack.length - 1, r.url);
+      replaceMark(urlsBelow(stack.length - 1), r.url);
       await settle();
       return;
     }
   }
-  // an entry from before a reload, or one we cannot place in the stack: start over from it
+  // an entry from before a reload, a jump over several pages, or one we cannot place in the
+  // stack: open it as a fresh start does, on the pages it remembers beneath it
   await openFromLocation();
 }
 
@@ -199,4 +247,9 @@ export function startRouter(): Promise<void> {
   started = true;
   listenForUserPops((state) => void serial(() => onUserPop(state)));
   return serial(openFromLocation);
+}
+
+/** resolves once every page change asked for so far, the user's back and forward included, has run */
+export function idle(): Promise<void> {
+  return queue.then(() => undefined);
 }

@@ -20,7 +20,15 @@ export interface PageRow {
   homeButton?: boolean;
   /** undefined while the screen is not written yet: the route shows an empty page */
   component?: () => Promise<PageModule>;
+  /**
+   * The page a user comes from to this one (an address, query included), built beneath it when it
+   * is opened alone; a function when the query tells which. Root pages and viewers have none.
+   */
+  parent?: string | ParentOf;
 }
+
+/** the parent page's address for a page opened with this query, or undefined for none */
+export type ParentOf = (query: Record<string, string>) => string | undefined;
 
 export interface TabItem {
   path: string;

@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pages, tabBar } from '../pages';
+import { installFakeBrowser, type FakeBrowser } from './fakeBrowser';
+import type { HistoryMark } from './history';
+
+// The real page table without its screens: entries are built with no component, so the stack,
+// the history and the page instances are what is under test.
+const rows = pages.map(({ component: _screen, ...row }) => row);
+
+const HOME = '/pages/home/index';
+const MINE = '/pages/mine/index';
+const FOLLOW_LIST = '/pagesA/pages/home/follow/list';
+const FOLLOW_EDIT = '/pagesA/pages/home/follow/edit';
+const FOLLOW_DETAIL = '/pagesA/pages/home/follow/detail';
+const CUSTOMER_PICKER = '/pagesA/pages/home/customer/list?type=select';
+
+/** one load of the app: fresh platform modules over the browser's history as it stands */
+async function launch(browser: FakeBrowser, guard?: (target: string) => boolean) {
+  vi.resetModules();
+  const registry = await import('./registry');
+  registry.setPageTable(rows, tabBar);
+  if (guard) {
+    const interceptors = await import('./interceptors');
+    for (const kind of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const) interceptors.addInterceptor(kind, guard);
+  }
+  const router = await import('./router');
+  const { stack, tabs } = await import('./stack');
+  const { getCurrentPages } = await import('./events');
+  await router.startRouter();
+  return {
+    router,
+    stack,
+    tabs,
+    getCurrentPages,
+    urls: () => stack.map((e) => e.url),
+    /** the browser's back button, and the router's answer to it */
+    async userBack() {
+      browser.back();
+      await new Promise((r) => setTimeout(r, 5));
+      await router.idle();
+    },
+  };
+}
+
+function opened(url: string): FakeBrowser {
+  return installFakeBrowser([{ state: null, url }]);
+}
+
+function marks(browser: FakeBrowser): Array<[string, number]> {
+  return browser.entries.map((e) => [e.url, (e.state as HistoryMark | null)?.pos ?? -1]);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the page stack and the history', () => {
+  it('switching tabs keeps each tab page alive and leaves one page on the stack', async () => {
+    const browser = opened(HOME);
+    const app = await launch(browser);
+    const home = app.stack[0];
+    await app.router.navigateTo({ url: FOLLOW_LIST });
+    await app.router.switchTab({ url: MINE });
+    expect(app.urls()).toEqual([MINE]);
+    expect(app.tabs.map((t) => t.url)).toEqual([HOME, MINE]);
+    expect(browser.url).toBe(MINE);
+
+    await app.router.switchTab({ url: `${HOME}?ignored=1` });
+    expect(app.stack).toEqual([home]);
+    // a tab keeps its own address, whatever the query it was switched to with
+    expect(browser.url).toBe(HOME);
+    // a tab page opened by navigateTo is a tab switch too
+    await app.router.navigateTo({ url: MINE });
+    expect(app.urls()).toEqual([MINE]);
+  });
+
+  it('redirect replaces the page on top, in the stack and in the history', async () => {
+    const browser = opened(HOME);
+    const app = await launch(browser);
+    await app.router.navigateTo({ url: FOLLOW_LIST });
+    await app.router.navigateTo({ url: `${FOLLOW_DETAIL}?id=7` });
+    await app.router.redirectTo({ url: `${FOLLOW_EDIT}?id=7` });
+    expect(app.urls()).toEqual([HOME, FOLLOW_LIST, `${FOLLOW_EDIT}?id=7`]);
+    expect(marks(browser)).toEqual([[HOME, 0], [FOLLOW_LIST, 1], [`${FOLLOW_EDIT}?id=7`, 2]]);
+    await app.router.navigateBack();
+    expect(app.urls()).toEqual([HOME, FOLLOW_LIST]);
+    expect(browser.url).toBe(FOLLOW_LIST);
+  });
+
+  it('back never goes past the first page, however far it is asked to', async () => {
+    const browser = opened(HOME);
+    const app = await launch(browser);
+    await app.router.navigateBack();
+    expect(app.urls()).toEqual([HOME]);
+    await app.router.navigateTo({ url: FOLLOW_LIST });
+    await app.router.navigateTo({ url: FOLLOW_EDIT });
+    await app.router.navigateBack({ delta: 9 });
+    expect(app.urls()).toEqual([HOME]);
+    expect(browser.url).toBe(HOME);
+    for (const delta of [0, -2, Number.NaN]) {
+      await app.router.navigateTo({ url: FOLLOW_LIST });
+      await app.router.navigateBack({ delta });
+      expect(app.urls()).toEqual([HOME]);
+    }
+  });
+
+  it('the browser back button pops the stack, and past the first page opens what the history holds there', async () => {
+    // before this load, the tab showed a follow-up detail on the list under home
+    const earlier = { tv: 'earlier', pos: 2, chain: [HOME, FOLLOW_LIST] } satisfies HistoryMark;
+    const browser = installFakeBrowser([{ state: earlier, url: `${FOLLOW_DETAIL}?id=1` }, { state: null, url: MINE }]);
+    const app = await launch(browser);
+    await app.router.navigateTo({ url: '/pagesA/pages/ucenter/about_us' });
+    await app.userBack();
+    expect(app.urls()).toEqual([MINE]);
+    await app.userBack();
+    // not an empty screen: the page of that entry, on the pages it was opened on
+    expect(app.urls()).toEqual([HOME, FOLLOW_LIST, `${FOLLOW_DETAIL}?id=1`]);
+    expect(app.getCurrentPages().at(-1)?.options).toEqual({ id: '1' });
+  });
+});
+
+describe('a page opened alone', () => {
+  it.each([
+    ['a list', FOLLOW_LIST, [HOME, FOLLOW_LIST]],
+    ['a detail', `${FOLLOW_DETAIL}?id=7`, [HOME, FOLLOW_LIST, `${FOLLOW_DETAIL}?id=7`]],
+    ['a new record', FOLLOW_EDIT, [HOME, FOLLOW_LIST, FOLLOW_EDIT]],
+    ['a change of a record', `${FOLLOW_EDIT}?id=7`, [HOME, FOLLOW_LIST, `${FOLLOW_DETAIL}?id=7`, `${FOLLOW_EDIT}?id=7`]],
+    ['a picker', CUSTOMER_PICKER, [HOME, FOLLOW_LIST, FOLLOW_EDIT, CUSTOMER_PICKER]],
+    ['a page of the personal centre', '/pagesA/pages/ucenter/password', [MINE, '/pagesA/pages/ucenter/password']],
+    ['a tab', MINE, [MINE]],
+    ['a viewer, which belongs under no page', '/pages/common/webview/index?url=x', ['/pages/common/webview/index?url=x']],
+  ])('%s is built on the pages a user comes from', async (_name, url, chain) => {
+    const browser = opened(url);
+    const app = await launch(browser);
+    expect(app.urls()).toEqual(chain);
+    // the history holds one entry per page, so the back button walks down the same chain
+    expect(marks(browser)).toEqual(chain.map((u, pos) => [u, pos]));
+    expect(app.tabs.map((t) => t.url)).toEqual(chain.filter((u) => u === HOME || u === MINE));
+  });
+
+  it('a save that goes back sets refreshIfNeeded on the page beneath and lands there', async () => {
+    const app = await launch(opened(FOLLOW_EDIT));
+    const list = app.stack[1]!;
+    let shown = 0;
+    list.hooks.show.push(() => (shown += 1));
+    const pagesNow = app.getCurrentPages();
+    pagesNow[pagesNow.length - 2]!.refreshIfNeeded = true;
+    await app.router.navigateBack();
+    expect(app.stack.at(-1)).toBe(list);
+    expect(list.instance.refreshIfNeeded).toBe(true);
+    expect(shown).toBe(1);
+  });
+
+  it('a picker hands its choice to the edit page built beneath it', async () => {
+    const app = await launch(opened(CUSTOMER_PICKER));
+    const pagesNow = app.getCurrentPages();
+    Object.assign(pagesNow[pagesNow.length - 2]!, { customer: '星辰科技' });
+    await app.router.navigateBack();
+    expect(app.getCurrentPages().at(-1)).toMatchObject({ route: 'pagesA/pages/home/follow/edit', customer: '星辰科技' });
+  });
+
+  it('a reload builds the very pages that were open, and the history left behind pops them', async () => {
+    let browser = opened(HOME);
+    const before = await launch(browser);
+    // the staff chooser of an employee being edited: the table alone could not know this employee
+    const edit = `/pagesA/pages/home/employee/edit?item=${encodeURIComponent(JSON.stringify({ _id: 'e1', username: 'wang' }))}`;
+    const chooser = '/pagesA/pages/home/employee/list?type=multiple_select&currentUserName=wang&permission=read';
+    await before.router.navigateTo({ url: '/pagesA/pages/home/employee/list' });
+    await before.router.navigateTo({ url: edit });
+    await before.router.navigateTo({ url: chooser });
+    const entriesBefore = marks(browser);
+
+    browser = installFakeBrowser(browser.entries, browser.index);
+    const after = await launch(browser);
+    expect(after.urls()).toEqual([HOME, '/pagesA/pages/home/employee/list', edit, chooser]);
+    expect(after.getCurrentPages()[2]?.options.item).toBe(JSON.stringify({ _id: 'e1', username: 'wang' }));
+    expect(marks(browser)).toEqual(entriesBefore);
+    // back lands on the page already built beneath, with what it holds, not on a rebuilt one
+    const editPage = after.stack[2];
+    await after.userBack();
+    expect(after.stack.at(-1)).toBe(editPage);
+    await after.userBack();
+    expect(after.urls()).toEqual([HOME, '/pagesA/pages/home/employee/list']);
+    expect(browser.url).toBe('/pagesA/pages/home/employee/list');
+  });
+
+  it('every page of the chain passes the guard; a refusal builds nothing', async () => {
+    const asked: string[] = [];
+    const refuseHome = (target: string) => {
+      asked.push(target);
+      return target !== HOME;
+    };
+    const app = await launch(opened(FOLLOW_EDIT), refuseHome);
+    expect(asked).toEqual([HOME]);
+    expect(app.urls()).toEqual([]);
+  });
+});
