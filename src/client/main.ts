@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import './theme.css';
 import './components/record-card.css';
 import { pages, tabBar } from './pages';
 import { installGuard } from './permission';

@@ -8,6 +8,7 @@ import {
   showConfirmDialog,
   type ToastWrapperInstance,
 } from 'vant';
+import './toast.css';
 
 // Separate toast instances, so that hiding the loading indicator after an error toast was shown
 // (the usual try/finally in a page) does not take the error message away with it.
