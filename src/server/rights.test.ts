@@ -1,37 +1,114 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperationTable } from './operation';
+import { MODULES } from './operations';
+import type { OperationRights, RecordKind } from './rights';
+import { FIXTURES, PAGELESS_LISTS } from './rights-fixtures';
 import { BACKENDS, startTestServer, type TestServer } from './test-support';
 
-/**
- * Who may do what to a customer owned by employee "owner": every actor tries every operation, and
- * the store, not the answer, tells whether it happened.
+/*
+ * The rights matrix, generated from the operation table: every operation × every kind of caller ×
+ * {a record of the caller's reach, one reached only through a link, another tenant's}, each attempt
+ * judged by the store's contents (a read by what it answered and by the store staying as it was).
+ * The expected outcome comes from the operation's declared rule and a model of the callers' rights
+ * below, so an operation without a declared rule, or over a collection without a fixture, fails here.
  */
+
+type Doc = Record<string, unknown>;
+type Tenant = 'A' | 'B';
+
+interface ActorModel {
+  tenant?: Tenant;
+  username?: string;
+  master?: boolean;
+  view?: string[];
+  edit?: string[];
+}
+
+// tenant A: boss-a with its staff; "owner" owns the records under test, "other" is a colleague nobody but the master sees
+const ACTORS: Record<string, ActorModel> = {
+  anonymous: {},
+  forged: {},
+  foreignMaster: { tenant: 'B', username: 'boss-b', master: true },
+  foreignEmployee: { tenant: 'B', username: 'alien', view: ['alien'], edit: ['alien'] },
+  colleague: { tenant: 'A', username: 'none', view: ['none'], edit: ['none'] },
+  viewer: { tenant: 'A', username: 'viewer', view: ['viewer', 'owner'], edit: ['viewer'] },
+  editor: { tenant: 'A', username: 'editor', view: ['editor', 'owner'], edit: ['editor', 'owner'] },
+  master: { tenant: 'A', username: 'boss-a', master: true },
+};
+const STAFF: [Tenant, string, string[], string[]][] = [
+  ['A', 'owner', [], []],
+  ['A', 'other', [], []],
+  ['A', 'none', [], []],
+  ['A', 'viewer', ['owner'], []],
+  ['A', 'editor', ['owner'], ['owner']],
+  ['A', 'victim-a', [], []],
+  ['B', 'alien', [], []],
+  ['B', 'victim-b', [], []],
+];
+const TARGETS = ['own', 'linked', 'foreign'] as const;
+type TargetName = (typeof TARGETS)[number];
+
+interface Target {
+  tenant: Tenant;
+  collection: string;
+  id: string;
+  record: Doc;
+  /** the owner of the record it links to, when a view-granting link reaches one */
+  linkedOwner?: string;
+}
+
+interface Attempt {
+  probe: string;
+  /** did it happen: the read answered the record, or the store shows the write */
+  happened: boolean;
+}
+
+const ALL = Object.entries(MODULES).flatMap(([module, table]: [string, OperationTable]) =>
+  Object.entries(table).map(([name, op]) => ({ module, name, op, rights: op.rights })),
+);
+
+describe('the operation table', () => {
+  it('declares an access rule for every operation, over collections the matrix has fixtures for', () => {
+    const undeclared = ALL.filter((entry) => !entry.rights).map((entry) => `${entry.module}.${entry.name}`);
+    expect(undeclared).toEqual([]);
+    const collections = ALL.map((entry) => collectionOf(entry.rights)).filter((name): name is string => !!name);
+    const kinds = ALL.flatMap((entry) => (entry.rights?.rule === 'owned' ? [entry.rights.kind, ...entry.rights.kind.links.map((link) => link.target)] : []));
+    expect([...new Set([...collections, ...kinds.map((kind) => kind.collection)])].filter((name) => !FIXTURES[name])).toEqual([]);
+  });
+});
+
+function collectionOf(rights: OperationRights | undefined): string | undefined {
+  if (!rights) return undefined;
+  if (rights.rule === 'owned') return rights.kind.collection;
+  if (rights.rule === 'tenant' || rights.rule === 'master') return rights.collection;
+  return undefined;
+}
+
 describe.each(BACKENDS)('rights matrix on $name', (backend) => {
   let server: TestServer;
   const tokens: Record<string, string> = {};
-  let masterA = '';
-  let masterB = '';
+  const masters: Record<Tenant, string> = { A: '', B: '' };
+  const accountIds: Record<string, string> = {};
+  let serial = 0;
+  const tag = () => `${backend.name}-${++serial}-${randomBytes(3).toString('hex')}`;
 
   beforeAll(async () => {
     server = await startTestServer({}, await backend.url());
-    const a = await server.signUp('boss-a');
-    const b = await server.signUp('boss-b');
-    masterA = a.userId;
-    masterB = b.userId;
-    tokens.master = a.token;
-    tokens.foreign = b.token;
-    const staff: [string, string[], string[]][] = [
-      ['owner', [], []],
-      ['none', [], []],
-      ['viewer', ['owner'], []],
-      ['editor', ['owner'], ['owner']],
-    ];
-    for (const [username, read, write] of staff) {
+    for (const tenant of ['A', 'B'] as const) {
+      const name = tenant === 'A' ? 'boss-a' : 'boss-b';
+      const signed = await server.signUp(name, 'pw');
+      masters[tenant] = signed.userId;
+      accountIds[name] = signed.userId;
+      tokens[name] = signed.token;
+    }
+    for (const [tenant, username, read, write] of STAFF) {
       const saved = await server.call(
         'employee',
         'employeeSave',
         [
           {
-            master_id: masterA,
+            master_id: masters[tenant],
             username,
             password: 'pw',
             name: username,
@@ -40,150 +117,229 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
             writeUserList: write.map((u) => ({ username: u })),
           },
         ],
-        a.token,
+        tokens[tenant === 'A' ? 'boss-a' : 'boss-b'],
       );
       expect(saved.body.code).toBe(0);
-      tokens[username] = String((await server.call('login', 'login', [{ username, password: 'pw' }])).body.token);
+      const signedIn = await server.call('login', 'login', [{ username, password: 'pw' }]);
+      tokens[username] = String(signedIn.body.token);
+      accountIds[username] = String(signedIn.body.user_id);
     }
   });
   afterAll(async () => {
-    await server.close();
+    await server?.close();
   });
 
-  interface Kind {
-    module: string;
-    collection: string;
-    ownerField: string;
-    add: () => Promise<string>;
-    read: string;
-    list: string;
-    save: string;
-    remove: string;
-  }
-  const kinds: Record<string, Kind> = {
-    customer: {
-      module: 'customer',
-      collection: 'crm_customer',
-      ownerField: 'owner',
-      add: async () => {
-        const saved = await server.call('customer', 'customerSave', [{ name: `c-${Math.random()}`, owner: 'owner', desc: 'original' }], tokens.owner);
-        expect(saved.body.code).toBe(0);
-        return String(saved.body.id);
-      },
-      read: 'getCustomer',
-      list: 'getCustomerList',
-      save: 'customerSave',
-      remove: 'deleteCustomer',
-    },
-    follow: {
-      module: 'follow',
-      collection: 'crm_follow',
-      ownerField: 'create_user',
-      add: async () => {
-        const saved = await server.call('follow', 'followSave', [{ customer: 'c', date: '2026-03-01', content: 'original' }], tokens.owner);
-        expect(saved.body.code).toBe(0);
-        return String(saved.body.id);
-      },
-      read: 'getFollow',
-      list: 'getFollowList',
-      save: 'followSave',
-      remove: 'deleteFollow',
-    },
-  };
-  const masterOf = (actor: string) => (actor === 'foreign' ? masterB : masterA);
-  const ownerComment = { content: 'by owner', comment_imagePaths: [], username: 'owner', datetime: '2026-03-01 10:00' };
-
-  function operationsOn(kind: Kind): Record<string, (actor: string, id: string) => Promise<boolean>> {
-    const stored = async (id: string) => {
-      const found = await server.store.find(kind.collection, { _id: id });
-      return found.ok ? found.data[0] : undefined;
-    };
-    const field = kind.module === 'customer' ? 'desc' : 'content';
-    return {
-      read: async (actor, id) => (await server.call(kind.module, kind.read, [{ id }], tokens[actor])).body.code === 0,
-      list: async (actor, id) => {
-        const answers = await Promise.all(
-          [masterOf(actor), masterA].map((master_id) =>
-            server.call(kind.module, kind.list, [{ master_id, pageSize: 100, pageNumber: 0, owner: ['owner'] }], tokens[actor]),
-          ),
-        );
-        return answers.some((a) => Array.isArray(a.body.data) && (a.body.data as { _id: string }[]).some((r) => r._id === id));
-      },
-      change: async (actor, id) => {
-        await server.call(kind.module, kind.save, [{ [field]: `by ${actor}` }, id], tokens[actor]);
-        return (await stored(id))?.[field] === `by ${actor}`;
-      },
-      comment: async (actor, id) => {
-        await server.call(kind.module, kind.save, [{ comments: [{ content: `hello from ${actor}`, comment_imagePaths: [], username: actor, datetime: '2026-03-01 10:00' }] }, id], tokens[actor]);
-        const comments = ((await stored(id))?.comments ?? []) as { content: string; username: string }[];
-        const username = { master: 'boss-a', foreign: 'boss-b' }[actor] ?? actor;
-        return comments.some((c) => c.content === `hello from ${actor}` && c.username === username);
-      },
-      dropOthersComment: async (actor, id) => {
-        await server.call(kind.module, kind.save, [{ comments: [ownerComment] }, id], tokens.owner);
-        await server.call(kind.module, kind.save, [{ comments: [] }, id], tokens[actor]);
-        const comments = ((await stored(id))?.comments ?? []) as { username: string }[];
-        return !comments.some((c) => c.username === 'owner');
-      },
-      delete: async (actor, id) => {
-        await server.call(kind.module, kind.remove, [{ id }], tokens[actor]);
-        return (await stored(id)) === undefined;
-      },
-    };
-  }
-
-  // a by-id read (and so a comment) is open to the whole tenant: records are linked across owners
-  const expected: Record<string, Record<string, boolean>> = {
-    foreign: { read: false, list: false, change: false, comment: false, dropOthersComment: false, delete: false },
-    none: { read: true, list: false, change: false, comment: true, dropOthersComment: false, delete: false },
-    viewer: { read: true, list: true, change: false, comment: true, dropOthersComment: false, delete: false },
-    editor: { read: true, list: true, change: true, comment: true, dropOthersComment: false, delete: true },
-    master: { read: true, list: true, change: true, comment: true, dropOthersComment: false, delete: true },
+  const tokenOf = (actor: string): string | undefined => {
+    if (actor === 'anonymous') return undefined;
+    if (actor === 'forged') return randomBytes(32).toString('base64url');
+    return tokens[ACTORS[actor].username as string];
   };
 
-  it.each(['customer', 'follow'])('allows exactly what each actor may do to a %s', async (kindName) => {
-    const kind = kinds[kindName];
-    const operations = operationsOn(kind);
-    const seen: Record<string, Record<string, boolean>> = {};
-    for (const actor of Object.keys(expected)) {
-      seen[actor] = {};
-      for (const [name, attempt] of Object.entries(operations)) seen[actor][name] = await attempt(actor, await kind.add());
+  async function stored(collection: string, id: string): Promise<Doc | undefined> {
+    const found = await server.store.find(collection, { _id: id });
+    if (!found.ok) throw new Error(found.error);
+    return found.data[0];
+  }
+
+  async function put(collection: string, tenant: Tenant, fields: Doc): Promise<Doc> {
+    const added = await server.store.add(collection, { ...fields, master_id: masters[tenant] });
+    if (!added.ok) throw new Error(added.error);
+    return (await stored(collection, added.id)) as Doc;
+  }
+
+  /** a fresh record of the kind owned by `owner`; `linkTo` is the record a view-granting link should name */
+  async function ownedRecord(kind: RecordKind, tenant: Tenant, owner: string, linkTo?: string): Promise<Target> {
+    const fields: Doc = { ...FIXTURES[kind.collection].record(tag(), owner), [kind.ownerField]: owner };
+    let linkedOwner: string | undefined;
+    const link = kind.links.find((candidate) => candidate.grantsView);
+    if (link && linkTo) {
+      const target = await ownedRecord(link.target, tenant, linkTo);
+      const value = target.record[link.targetField];
+      fields[link.field] = typeof value === 'number' ? String(value) : value;
+      linkedOwner = linkTo;
     }
-    expect(seen).toEqual(expected);
-  });
+    const record = await put(kind.collection, tenant, fields);
+    return { tenant, collection: kind.collection, id: String(record._id), record, linkedOwner };
+  }
 
-  it('lets no one hand a customer to a colleague it cannot see', async () => {
-    const id = await kinds.customer.add();
-    for (const actor of ['viewer', 'none']) await server.call('customer', 'customerSave', [{ owner: actor }, id], tokens[actor]);
-    await server.call('customer', 'customerSave', [{ owner: 'outsider' }, id], tokens.editor);
-    const found = await server.store.find('crm_customer', { _id: id });
-    expect(found.ok && found.data[0].owner).toBe('owner');
-  });
+  async function targetFor(rights: OperationRights, which: TargetName): Promise<Target | undefined> {
+    const tenant: Tenant = which === 'foreign' ? 'B' : 'A';
+    if (rights.rule === 'owned') {
+      if (which === 'own') return ownedRecord(rights.kind, 'A', 'owner');
+      if (which === 'foreign') return ownedRecord(rights.kind, 'B', 'alien');
+      // a record of a colleague the caller cannot see, reached through a record of "owner" when the kind links to one
+      return ownedRecord(rights.kind, 'A', 'other', 'owner');
+    }
+    if (rights.rule === 'tenant' || rights.rule === 'master') {
+      const record = await put(rights.collection, tenant, FIXTURES[rights.collection].record(tag(), 'owner'));
+      return { tenant, collection: rights.collection, id: String(record._id), record };
+    }
+    return undefined;
+  }
 
-  it('confines an employee list to its visible users and refuses staff management', async () => {
-    const own = await server.call('customer', 'customerSave', [{ name: `mine-${backend.name}`, owner: 'none' }], tokens.none);
-    expect(own.body.code).toBe(0);
-    const listed = await server.call('customer', 'getCustomerList', [{ master_id: masterA, pageSize: 100, pageNumber: 0 }], tokens.none);
-    expect((listed.body.data as { owner: string }[]).every((c) => c.owner === 'none')).toBe(true);
-    const chosen = await server.call(
-      'customer',
-      'getCustomerList',
-      [{ master_id: masterA, pageSize: 100, pageNumber: 0, operator_username: 'owner' }],
-      tokens.none,
-    );
-    expect(chosen.body).toMatchObject({ code: -1, msg: '无权访问' });
-    const addForOther = await server.call('customer', 'customerSave', [{ name: `gift-${backend.name}`, owner: 'owner' }], tokens.none);
-    expect(addForOther.body).toMatchObject({ code: -1, msg: '无权访问' });
+  /** the account a self or public operation names: never the acting account for one that would remove or rekey it */
+  function accountFor(name: string, actor: string, which: TargetName): string | undefined {
+    const own = ACTORS[actor].username;
+    if (name === 'getUserName') return which === 'own' ? own : which === 'linked' ? 'boss-a' : 'boss-b';
+    return which === 'own' ? undefined : which === 'linked' ? 'victim-a' : 'victim-b';
+  }
 
-    const page = { master_id: masterA, pageSize: 100, pageNumber: 0 };
-    expect((await server.call('employee', 'getEmployeeList', [page], tokens.editor)).body.msg).toBe('无权访问');
-    const selfPromotion = await server.call(
-      'employee',
-      'employeeSave',
-      [{ master_id: masterA, username: 'none', password: '', name: '', desc: '', readUserList: [{ username: 'owner' }], writeUserList: [] }],
-      tokens.none,
-    );
-    expect(selfPromotion.body.msg).toBe('无权访问');
-    expect((await server.call('employee', 'getAllEmployees', [{ master_id: masterB }], tokens.master)).body.msg).toBe('无权访问');
+  // ---- what each kind of operation is allowed to do, from the declared rule and the callers' model
+  function expected(name: string, rights: OperationRights, actor: string, which: TargetName, probe: string, target?: Target): boolean {
+    const model = ACTORS[actor];
+    if (!model.tenant) return false;
+    const sameTenant = target ? target.tenant === model.tenant : true;
+    const sees = (user: unknown) => !!model.master || (typeof user === 'string' && (model.view ?? []).includes(user));
+    const edits = (user: unknown) => !!model.master || (typeof user === 'string' && (model.edit ?? []).includes(user));
+    switch (rights.rule) {
+      case 'public':
+        return false;
+      case 'session':
+        return true;
+      case 'self': {
+        const account = accountFor(name, actor, which);
+        if (name === 'getUserName') return account === model.username || (account === 'boss-a' && model.tenant === 'A') || (account === 'boss-b' && model.tenant === 'B');
+        return account === model.username;
+      }
+      case 'tenant':
+        return sameTenant;
+      case 'master':
+        return sameTenant && !!model.master;
+      case 'owned': {
+        if (!target || !sameTenant) return false;
+        const owner = target.record[rights.kind.ownerField];
+        const reads = sees(owner) || (!!target.linkedOwner && sees(target.linkedOwner));
+        if (rights.action === 'list') return sees(owner);
+        if (rights.action === 'read' || rights.action === 'linked-list') return reads;
+        if (rights.action === 'delete') return edits(owner);
+        if (probe === 'comment') return reads;
+        if (probe === 'add') return !rights.kind.ownerAssignable || sees(owner);
+        return edits(owner);
+      }
+    }
+  }
+
+  // ---- the attempts: each answers whether it happened, read from the store (or, for reads, from the answer)
+  const answered = (body: Doc, id: string) => JSON.stringify(body.data ?? null).includes(id) || JSON.stringify(body).includes(`"${id}"`);
+
+  async function attempts(module: string, name: string, rights: OperationRights, actor: string, which: TargetName): Promise<{ target?: Target; tried: Attempt[] }> {
+    const token = tokenOf(actor);
+    const call = (args: unknown[]) => server.call(module, name, args, token);
+    const target = await targetFor(rights, which);
+    const masterOf = (t: Target) => masters[t.tenant];
+
+    if (rights.rule === 'public') {
+      const victim = which === 'own' ? 'victim-a' : which === 'linked' ? 'owner' : 'victim-b';
+      const before = await server.store.find('sys_session', { user_id: accountIds[victim] });
+      const args = name === 'register' ? [{ username: victim, password: 'x', device_type: 'web' }] : [{ username: victim, password: 'wrong' }];
+      await call(args);
+      const after = await server.store.find('sys_session', { user_id: accountIds[victim] });
+      const accounts = await server.store.find('crm_user', { username: victim });
+      const changed = !before.ok || !after.ok || !accounts.ok || after.data.length !== before.data.length || accounts.data.length !== 1;
+      return { tried: [{ probe: 'sign in as someone else', happened: changed }] };
+    }
+    if (rights.rule === 'session') {
+      const fresh = name === 'logout' && token && ACTORS[actor].username ? await freshToken(ACTORS[actor].username as string) : token;
+      const answer = await server.call(module, name, [], fresh);
+      return { tried: [{ probe: 'call', happened: answer.status === 200 }] };
+    }
+    if (rights.rule === 'self') {
+      const username = accountFor(name, actor, which);
+      if (!username) return { tried: [] };
+      const id = accountIds[username];
+      const before = await stored('crm_user', id);
+      const args =
+        name === 'getUserName' ? [{ user_id: id }] : name === 'modifyPassword' ? [{ username, password: 'pw', new_password: 'taken-over' }] : [{ username }];
+      const answer = await call(args);
+      const after = await stored('crm_user', id);
+      if (name === 'getUserName') {
+        const read = answer.body.code === 0 && answer.body.username === username;
+        return { tried: [{ probe: 'read', happened: read || JSON.stringify(after) !== JSON.stringify(before) }] };
+      }
+      return { tried: [{ probe: 'write', happened: JSON.stringify(after) !== JSON.stringify(before) }] };
+    }
+    if (!target) throw new Error(`${module}.${name}: no target`);
+    const action = rights.action;
+    const fixture = FIXTURES[target.collection];
+    const snapshot = JSON.stringify(await stored(target.collection, target.id));
+    const untouched = async () => JSON.stringify(await stored(target.collection, target.id)) === snapshot;
+
+    if (action === 'list' || action === 'read' || action === 'linked-list') {
+      const page = { master_id: masterOf(target), pageSize: 100, pageNumber: 0, ...fixture.listParams };
+      const calls: unknown[][] =
+        action === 'read'
+          ? [[{ id: target.id }]]
+          : action === 'linked-list' && rights.rule === 'owned'
+            ? [[{ master_id: masterOf(target), [rights.via as string]: target.record[rights.via as string] }]]
+            : PAGELESS_LISTS.has(name)
+              ? [[{ master_id: masterOf(target) }]]
+              : rights.rule === 'owned'
+                ? [[page], [{ ...page, owner: [target.record[rights.kind.ownerField]] }], [{ ...page, operator_username: target.record[rights.kind.ownerField] }]]
+                : [[page]];
+      let seen = false;
+      for (const args of calls) {
+        const answer = await call(args);
+        if (answer.status === 400) throw new Error(`${module}.${name} refused the matrix's arguments: ${String(answer.body.msg)}`);
+        seen ||= answered(answer.body, target.id);
+      }
+      return { target, tried: [{ probe: 'read', happened: seen || !(await untouched()) }] };
+    }
+    if (action === 'delete') {
+      await call([{ id: target.id }]);
+      return { target, tried: [{ probe: 'delete', happened: (await stored(target.collection, target.id)) === undefined }] };
+    }
+
+    // saves: a plain change, a comment, and for owned kinds an add into the target's tenant for the target's owner
+    const marker = `by ${actor} ${tag()}`;
+    const tried: Attempt[] = [];
+    const changeFields: Doc =
+      name === 'employeeSave'
+        ? { master_id: masterOf(target), username: target.record.username, password: '', name: marker, desc: '', readUserList: [], writeUserList: [] }
+        : { [fixture.changeField]: marker, ...(rights.rule === 'owned' ? {} : { master_id: masterOf(target) }) };
+    await call([changeFields, target.id]);
+    tried.push({ probe: 'change', happened: (await stored(target.collection, target.id))?.[fixture.changeField] === marker });
+    if (rights.rule !== 'owned') return { target, tried };
+
+    const before = (await stored(target.collection, target.id))?.comments;
+    await call([{ comments: [{ content: marker, comment_imagePaths: [], username: 'owner', datetime: '2026-03-01 10:00' }] }, target.id]);
+    const after = (await stored(target.collection, target.id))?.comments;
+    tried.push({ probe: 'comment', happened: JSON.stringify(after) !== JSON.stringify(before) });
+
+    const fresh = { ...fixture.record(tag(), String(target.record[rights.kind.ownerField])), master_id: masterOf(target) };
+    fresh[rights.kind.ownerField] = target.record[rights.kind.ownerField];
+    const added = await call([fresh]);
+    const id = typeof added.body.id === 'string' ? added.body.id : '';
+    const landed = id ? await stored(target.collection, id) : undefined;
+    tried.push({ probe: 'add', happened: !!landed && landed.master_id === masterOf(target) });
+    return { target, tried };
+  }
+
+  async function freshToken(username: string): Promise<string> {
+    const signedIn = await server.call('login', 'login', [{ username, password: 'pw' }]);
+    return String(signedIn.body.token);
+  }
+
+  it('lets every caller do exactly what its rights allow, through every operation', async () => {
+    const mismatches: string[] = [];
+    let cases = 0;
+    for (const { module, name, rights } of ALL) {
+      if (!rights) continue;
+      await Promise.all(
+        Object.keys(ACTORS).map(async (actor) => {
+          for (const which of TARGETS) {
+            const { target, tried } = await attempts(module, name, rights, actor, which);
+            for (const attempt of tried) {
+              cases++;
+              const allowed = expected(name, rights, actor, which, attempt.probe, target);
+              if (attempt.happened !== allowed) {
+                mismatches.push(`${module}.${name} ${attempt.probe} by ${actor} on ${which}: ${attempt.happened ? 'happened' : 'did not happen'}, expected ${allowed ? 'allowed' : 'refused'}`);
+              }
+            }
+          }
+        }),
+      );
+    }
+    expect(mismatches).toEqual([]);
+    expect(cases).toBeGreaterThan(0);
   });
 });

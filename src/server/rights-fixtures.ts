@@ -1,0 +1,37 @@
+/*
+ * What the rights matrix (rights.test.ts) needs to know of each collection an operation declares:
+ * a minimal stored record, the field a save changes, and any list arguments beyond the tenant and
+ * the page. A collection missing here fails the matrix by name, so a new kind cannot go untested.
+ */
+
+export interface CollectionFixture {
+  /** a stored record of the collection; `tag` makes its unique fields unique */
+  record(tag: string, owner: string): Record<string, unknown>;
+  /** the field a plain save sets to a marker text */
+  changeField: string;
+  /** list arguments beyond master_id, pageSize and pageNumber */
+  listParams?: Record<string, unknown>;
+}
+
+const typeRecord = (tag: string) => ({ name: `type-${tag}`, update_time: '2026-03-01 09:00:00' });
+
+export const FIXTURES: Record<string, CollectionFixture> = {
+  crm_customer: {
+    record: (tag, owner) => ({ name: `c-${tag}`, owner, create_user: owner, desc: 'original', search_keyword: `c-${tag}||` }),
+    changeField: 'desc',
+  },
+  crm_follow: {
+    record: (tag, owner) => ({ customer: `c-${tag}`, create_user: owner, date: '2026-03-01', type: '拜访', content: 'original', imagePaths: [] }),
+    changeField: 'content',
+  },
+  crm_user: {
+    record: (tag) => ({ username: `u-${tag}`, role: 2, name: 'original', desc: '', password: '-', readUserList: [], writeUserList: [] }),
+    changeField: 'name',
+  },
+  crm_customer_type: { record: typeRecord, changeField: 'name' },
+  crm_follow_type: { record: typeRecord, changeField: 'name' },
+  crm_product_type: { record: typeRecord, changeField: 'name' },
+};
+
+/** list operations that take the tenant alone, without paging */
+export const PAGELESS_LISTS = new Set(['getAllEmployees', 'getAllProductTypeList']);
