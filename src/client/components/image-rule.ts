@@ -26,9 +26,9 @@ export function baseName(path: string): string {
   return dot === -1 ? last : last.slice(0, dot);
 }
 
-/** Only png and jpg are offered for upload; the server checks the bytes again. */
+/** Only png and jpg are offered for upload (a ".jpeg" is a jpg too); the server checks the bytes again. */
 export function hasImageExtension(file: { name: string }): boolean {
-  return /\.(png|jpg)$/i.test(file.name);
+  return /\.(png|jpe?g)$/i.test(file.name);
 }
 
 /**

@@ -21,7 +21,6 @@ export function useFollowEdit(state: { customer: string }) {
   const imagePaths = ref<ImageEntry[]>([]);
   /** the type picked on this visit; until then the stored one counts */
   const chosenType = ref<string | undefined>(undefined);
-  const disabled = ref(false);
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
@@ -39,8 +38,8 @@ export function useFollowEdit(state: { customer: string }) {
   const customer = computed(() => state.customer || follow.value?.customer || '');
   const type = computed(() => chosenType.value ?? follow.value?.type ?? '');
 
+  /** run through the edit frame, which lets one save run at a time */
   async function submit(): Promise<void> {
-    if (disabled.value) return;
     if (!customer.value) return showToast({ title: '客户不能为空', icon: 'none' });
     if (!type.value) return showToast({ title: '类型不能为空', icon: 'none' });
     if (content.value === '') return showToast({ title: '内容不能为空', icon: 'none' });
@@ -56,13 +55,11 @@ export function useFollowEdit(state: { customer: string }) {
     };
     if (!id.value) fields.create_user = user.username;
 
-    disabled.value = true;
     const answer = await followSave(fields, id.value || undefined);
-    disabled.value = false;
     if (answer.code !== 0) return showToast({ title: answer.msg, icon: 'error' });
     setOnPrevious({ refreshIfNeeded: true });
     await navigateBack();
   }
 
-  return { id, follow, date, content, imagePaths, chosenType, customer, type, disabled, submit };
+  return { id, follow, date, content, imagePaths, chosenType, customer, type, submit };
 }
