@@ -99,6 +99,39 @@ export interface FollowListQuery {
   range?: string[];
 }
 
+/** One page of the order list, with its filters. */
+export interface OrderListQuery {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  owner?: string[];
+  searchCustomerName?: string;
+  operator_username?: string;
+  range?: string[];
+  /** only orders that still owe money (no collection yet, or stored arrears above zero) */
+  hideZero?: boolean;
+}
+
+/** One page of the collection list, with its filters. */
+export interface CollectionListQuery {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  owner?: string[];
+  searchCustomerName?: string;
+  operator_username?: string;
+  range?: string[];
+}
+
+/** One page of the catalogue. */
+export interface ProductListQuery {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  searchProductName?: string;
+  type_id?: string;
+}
+
 /** The fields the employee edit page saves. */
 export interface EmployeeFields {
   master_id: string;

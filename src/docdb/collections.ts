@@ -48,11 +48,13 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   crm_customer_type: { indexes: [], unique: [], search: ['name'] },
   crm_follow: { indexes: [['create_user'], ['customer']], unique: [], search: ['content', 'customer'] },
   crm_follow_type: { indexes: [], unique: [], search: ['name'] },
-  crm_order: { indexes: [['salesperson'], ['customer']], unique: [], search: ['customer'] },
-  crm_collection: { indexes: [['create_user'], ['order_number']], unique: [], search: ['customer'] },
+  /** listed by salesperson and signing day; a collection finds its order by create_date (the tenant index) */
+  crm_order: { indexes: [['salesperson'], ['customer'], ['date']], unique: [], search: ['customer'] },
+  /** an order's recount reads its collections by order_number */
+  crm_collection: { indexes: [['create_user'], ['order_number'], ['date']], unique: [], search: ['customer'] },
   crm_task: { indexes: [['salesperson'], ['remind_time']], unique: [], search: ['customer', 'content'] },
   crm_product: {
-    indexes: [['product_type']],
+    indexes: [['type_id']],
     unique: [{ name: 'product_name', fields: ['name'], perMaster: true }],
     search: ['name'],
   },

@@ -1,0 +1,146 @@
+/**
+ * Money received against orders. Every save and delete recounts, in the same transaction, the
+ * collected total and arrears of each order it touches: the one a collection leaves and the
+ * one it joins.
+ */
+import { toAmount } from '../common/money';
+import type { CollectionListQuery, ServiceResult } from '../common/types';
+import { INSTANT } from '../common/day';
+import type { Doc, Filter } from '../docdb/types';
+import { commentsAfterSave, type CommentEntry } from './comments';
+import type { ServiceContext } from './context';
+import { dayTextBounds } from './days';
+import { callerMaster, pageOf } from './paging';
+import { COLLECTIONS, collectionsOf, lockOrders, ORDER_NUMBER, recountOrder } from './recount';
+import { lockRecord } from './record-lock';
+import { failedAdd, guarded, ok, refuse } from './result';
+import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+
+export const COLLECTION_NOT_FOUND = '没有该签单记录';
+export const NO_ORDER_NUMBER = '签单编号不能为空';
+export const NO_SUCH_ORDER = '没有该签单记录，请重新选择签单';
+export const NO_AMOUNT = '收款金额不能为空';
+export const BAD_AMOUNT = '收款金额必须是不小于0的数字';
+
+export interface CollectionFields {
+  master_id?: string;
+  order_number?: string;
+  customer?: string;
+  date?: string;
+  price?: string | number;
+  desc?: string;
+  create_user?: string;
+  comments?: CommentEntry[];
+}
+
+export function collectionListFilter(params: CollectionListQuery): Filter {
+  const filter: Filter = { master_id: params.master_id };
+  if (params.operator_username) filter.create_user = params.operator_username;
+  else if (params.owner && params.owner.length > 0) filter.create_user = { in: params.owner };
+  if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
+  if (params.range && params.range.length === 2) filter.date = dayTextBounds(params.range);
+  return filter;
+}
+
+export function getCollectionList(ctx: ServiceContext, params: CollectionListQuery): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(COLLECTIONS, collectionListFilter(params), {
+      orderBy: { field: 'create_date', dir: 'desc' },
+      ...pageOf(params),
+      count: true,
+    });
+    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
+    return ok('查询成功', found.data, { count: found.count });
+  });
+}
+
+export function getCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(COLLECTIONS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
+    if (!found.ok || found.data.length === 0) return refuse(COLLECTION_NOT_FOUND);
+    return ok('查询成功', found.data[0]);
+  });
+}
+
+/** Every collection of one order, oldest first: the order detail lists them and adds them up. */
+export function getOrderCollections(ctx: ServiceContext, params: { master_id: string; order_number: string }): Promise<ServiceResult> {
+  return guarded(async () => ok('查询成功', await collectionsOf(ctx.store, params.master_id, params.order_number)));
+}
+
+/** The amount a save may store: refused unless it is a finite decimal that is not below zero. */
+function amountProblem(fields: CollectionFields, adding: boolean): string | undefined {
+  if (fields.price === undefined) return adding ? NO_AMOUNT : undefined;
+  if (fields.price === '') return NO_AMOUNT;
+  return toAmount(fields.price) ? undefined : BAD_AMOUNT;
+}
+
+/** fields only the server writes: the tenant and the creator */
+function ownFields(fields: CollectionFields): Record<string, unknown> {
+  const { master_id: _tenant, create_user: _creator, ...rest } = fields;
+  return rest;
+}
+
+export function collectionSave(ctx: ServiceContext, fields: CollectionFields, id?: string): Promise<ServiceResult> {
+  return guarded(async () => {
+    const masterId = callerMaster(ctx);
+    const problem = amountProblem(fields, !id);
+    if (problem) return refuse(problem);
+    if (!id && !fields.order_number) return refuse(NO_ORDER_NUMBER);
+    if (fields.order_number !== undefined && !ORDER_NUMBER.test(fields.order_number)) return refuse(NO_SUCH_ORDER);
+    const now = ctx.now().format(INSTANT);
+
+    if (!id) {
+      const number = fields.order_number as string;
+      return ctx.store.transaction(async (tx) => {
+        const order = (await lockOrders(tx, masterId, [number])).get(number);
+        if (!order) return refuse(NO_SUCH_ORDER);
+        const { comments: _thread, ...fresh } = ownFields(fields);
+        const added = await tx.add(COLLECTIONS, { ...fresh, update_time: now, master_id: masterId, create_user: ctx.caller?.username });
+        if (!added.ok) return failedAdd(added.error);
+        await recountOrder(tx, masterId, order);
+        return ok('保存成功', [], { id: added.id });
+      });
+    }
+
+    const changes: Record<string, unknown> = { ...ownFields(fields), update_time: now };
+    if (Array.isArray(fields.comments)) {
+      const merged = await commentsAfterSave(ctx, COLLECTIONS, id, fields.comments);
+      if (!merged) return ok('保存成功', []);
+      changes.comments = merged;
+    }
+    return ctx.store.transaction(async (tx) => {
+      // the collection's own lock first: a concurrent move of it cannot slip between read and write
+      if (!(await lockRecord(tx, COLLECTIONS, id, masterId))) return ok('保存成功', []);
+      const stored = await tx.find(COLLECTIONS, { _id: id, master_id: masterId }, { limit: 1 });
+      if (!stored.ok) return writeFailed(SAVE_FAILED, stored.error);
+      const before = stored.data[0] as Doc | undefined;
+      if (!before) return ok('保存成功', []);
+      const left = String(before.order_number ?? '');
+      const joined = fields.order_number ?? left;
+      const orders = await lockOrders(tx, masterId, [left, joined]);
+      // a collection may stay on a deleted order, but it can only move to one that is stored
+      if (joined !== left && !orders.has(joined)) return refuse(NO_SUCH_ORDER);
+      const updated = await tx.update(COLLECTIONS, id, changes, { master_id: masterId });
+      if (!updated.ok) return writeFailed(SAVE_FAILED, updated.error);
+      for (const order of orders.values()) await recountOrder(tx, masterId, order);
+      return ok('保存成功', []);
+    });
+  });
+}
+
+export function deleteCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const masterId = callerMaster(ctx);
+    return ctx.store.transaction(async (tx) => {
+      if (!(await lockRecord(tx, COLLECTIONS, params.id, masterId))) return ok('删除成功', []);
+      const stored = await tx.find(COLLECTIONS, { _id: params.id, master_id: masterId }, { limit: 1 });
+      if (!stored.ok) return writeFailed(DELETE_FAILED, stored.error);
+      const number = String(stored.data[0]?.order_number ?? '');
+      const orders = await lockOrders(tx, masterId, [number]);
+      const removed = await tx.remove(COLLECTIONS, params.id, { master_id: masterId });
+      if (!removed.ok) return writeFailed(DELETE_FAILED, removed.error);
+      for (const order of orders.values()) await recountOrder(tx, masterId, order);
+      return ok('删除成功', []);
+    });
+  });
+}

@@ -1,0 +1,122 @@
+/**
+ * Signed orders. Their totals are computed on every read and never stored; what was collected
+ * against an order and what it still owes are recounted from its collections (recount.ts).
+ */
+import { toNumber } from '../common/money';
+import { orderLinesProblem, orderTotals, type OrderLine } from '../common/order-totals';
+import type { OrderListQuery, ServiceResult } from '../common/types';
+import { INSTANT } from '../common/day';
+import type { Doc, Filter } from '../docdb/types';
+import { commentsAfterSave, type CommentEntry } from './comments';
+import type { ServiceContext } from './context';
+import { dayTextBounds } from './days';
+import { callerMaster, pageOf } from './paging';
+import { lockOrders, ORDERS, recountOrder } from './recount';
+import { failedAdd, guarded, ok, refuse } from './result';
+import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+
+export const ORDER_NOT_FOUND = '没有该签单记录';
+
+export interface OrderFields {
+  master_id?: string;
+  customer?: string;
+  salesperson?: string;
+  date?: string;
+  productList?: OrderLine[];
+  desc?: string;
+  create_user?: string;
+  comments?: CommentEntry[];
+}
+
+export function orderListFilter(params: OrderListQuery): Filter {
+  const filter: Filter = { master_id: params.master_id };
+  if (params.operator_username) filter.salesperson = params.operator_username;
+  else if (params.owner && params.owner.length > 0) filter.salesperson = { in: params.owner };
+  if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
+  if (params.range && params.range.length === 2) filter.date = dayTextBounds(params.range);
+  // an order without a collection has no arrears yet and still owes its whole total
+  if (params.hideZero) filter.$or = [{ arrears: null }, { arrears: { gt: 0 } }];
+  return filter;
+}
+
+/** An order as the screens read it: with its quantity and amount totals added. */
+export function withTotals(order: Doc): Doc & { totalNum: number; totalPrice: number } {
+  const totals = orderTotals(order.productList);
+  return { ...order, totalNum: toNumber(totals.totalNum), totalPrice: toNumber(totals.totalPrice) };
+}
+
+export function getOrderList(ctx: ServiceContext, params: OrderListQuery): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(ORDERS, orderListFilter(params), {
+      orderBy: { field: 'create_date', dir: 'desc' },
+      ...pageOf(params),
+      count: true,
+    });
+    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
+    return ok('查询成功', found.data.map(withTotals), { count: found.count });
+  });
+}
+
+export function getOrder(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(ORDERS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
+    if (!found.ok || found.data.length === 0) return refuse(ORDER_NOT_FOUND);
+    return ok('查询成功', withTotals(found.data[0]));
+  });
+}
+
+/** fields only the server writes: the tenant, the creator, and what the recount keeps */
+function ownFields(fields: OrderFields): Record<string, unknown> {
+  const { master_id: _tenant, create_user: _creator, ...rest } = fields as Record<string, unknown>;
+  delete rest.collection_total;
+  delete rest.arrears;
+  return rest;
+}
+
+export function orderSave(ctx: ServiceContext, fields: OrderFields, id?: string): Promise<ServiceResult> {
+  return guarded(async () => {
+    const masterId = callerMaster(ctx);
+    if (fields.productList) {
+      const problem = orderLinesProblem(fields.productList);
+      if (problem) return refuse(problem);
+    }
+    const now = ctx.now().format(INSTANT);
+    if (id) {
+      const changes: Record<string, unknown> = { ...ownFields(fields), update_time: now };
+      if (Array.isArray(fields.comments)) {
+        const merged = await commentsAfterSave(ctx, ORDERS, id, fields.comments);
+        if (!merged) return ok('保存成功', []);
+        changes.comments = merged;
+      }
+      if (!fields.productList) {
+        const updated = await ctx.store.update(ORDERS, id, changes, { master_id: masterId });
+        return updated.ok ? ok('保存成功', []) : writeFailed(SAVE_FAILED, updated.error);
+      }
+      return ctx.store.transaction(async (tx) => {
+        const stored = await tx.find(ORDERS, { _id: id, master_id: masterId }, { limit: 1 });
+        if (!stored.ok) return writeFailed(SAVE_FAILED, stored.error);
+        const order = stored.data[0];
+        if (!order) return ok('保存成功', []);
+        const locked = await lockOrders(tx, masterId, [String(order.create_date)]);
+        const updated = await tx.update(ORDERS, id, changes, { master_id: masterId });
+        if (!updated.ok) return writeFailed(SAVE_FAILED, updated.error);
+        // new lines change what the order owes
+        const fresh = locked.get(String(order.create_date));
+        if (fresh) await recountOrder(tx, masterId, { ...fresh, ...changes } as Doc, true);
+        return ok('保存成功', []);
+      });
+    }
+    const { comments: _thread, ...fresh } = ownFields(fields);
+    const added = await ctx.store.add(ORDERS, { ...fresh, update_time: now, master_id: masterId, create_user: ctx.caller?.username });
+    if (!added.ok) return failedAdd(added.error);
+    return ok('保存成功', [], { id: added.id });
+  });
+}
+
+/** The order goes; its collections stay, with the number of the order they were collected on. */
+export function deleteOrder(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const removed = await ctx.store.remove(ORDERS, params.id, { master_id: callerMaster(ctx) });
+    return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error);
+  });
+}
