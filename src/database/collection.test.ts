@@ -124,10 +124,9 @@ describe.each(testBackends)('collection service on $name', (backend) => {
     await store.add('crm_collection', { master_id: b.masterId, order_number: order.number, price: '999' });
     await collect(a.ctx, order.number, '1');
     expect(await figures(a.ctx, order.id)).toEqual({ collection_total: 1, arrears: 999 });
-    expect(await collections.getCollection(b.ctx, { id: (await collections.getOrderCollections(a.ctx, { master_id: a.masterId, order_number: order.number })).data[0]._id })).toMatchObject({
-      code: -1,
-      msg: '没有该签单记录',
-    });
+    const own = (await collections.getOrderCollections(a.ctx, { master_id: a.masterId, order_number: order.number })).data as { _id: string }[];
+    expect(own).toHaveLength(1);
+    expect(await collections.getCollection(b.ctx, { id: own[0]._id })).toMatchObject({ code: -1, msg: '没有该签单记录' });
   });
 
   it('ends with exact figures after 50 collections race on one order', async () => {
