@@ -24,6 +24,22 @@ export const FIXTURES: Record<string, CollectionFixture> = {
     record: (tag, owner) => ({ customer: `c-${tag}`, create_user: owner, date: '2026-03-01', type: '拜访', content: 'original', imagePaths: [] }),
     changeField: 'content',
   },
+  crm_order: {
+    record: (tag, owner) => ({ customer: `c-${tag}`, salesperson: owner, create_user: owner, date: '2026-03-01', productList: [], desc: 'original' }),
+    changeField: 'desc',
+  },
+  crm_collection: {
+    record: (tag, owner) => ({ order_number: '1', customer: `c-${tag}`, create_user: owner, date: '2026-03-01', price: '1', desc: 'original' }),
+    changeField: 'desc',
+  },
+  crm_task: {
+    record: (tag, owner) => ({ customer: `c-${tag}`, salesperson: owner, create_user: owner, datetime: '2026-03-01 09:00', content: 'original', status: false }),
+    changeField: 'content',
+  },
+  crm_product: {
+    record: (tag) => ({ name: `p-${tag}`, price: '1', type_id: '', desc: 'original', imagePaths: [] }),
+    changeField: 'desc',
+  },
   crm_user: {
     record: (tag) => ({ username: `u-${tag}`, role: 2, name: 'original', desc: '', password: '-', readUserList: [], writeUserList: [] }),
     changeField: 'name',
