@@ -1,17 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { asBoss, onPhone, PASSWORD, signInAs as signIn, type Boss } from './flows';
-import { snap, startE2E, type E2E } from './support';
+import { describe, expect, test } from 'vitest';
+import { onPhone, standaloneFlows, type Flow } from './flows';
+import { snap } from './support';
 
 const LIST = '/pagesA/pages/home/customer/list';
 const DETAIL = '/pagesA/pages/home/customer/detail';
 
-let e2e: E2E;
-let boss: Boss;
+const flows = standaloneFlows();
+let flow: Flow;
 let phone: Page;
 
 const { top, back, settled } = onPhone(() => phone);
-const { call, addEmployee, addCustomer } = asBoss(() => ({ e2e, boss }));
+const addCustomer: Flow['seed']['addCustomer'] = (fields) => flow.seed.addCustomer(fields);
 const card = (name: string, p: Page = phone) => top(p).locator('.customer-card', { hasText: name });
 const field = (label: string, p: Page = phone) => top(p).locator('.detail-row', { hasText: label }).locator('.detail-row__value');
 const comments = (p: Page = phone) => top(p).locator('.comment-thread__entry');
@@ -25,7 +25,7 @@ async function onRoute(route: string, p: Page = phone): Promise<URL> {
 }
 
 async function addFollow(customer: string, date: string, type: string): Promise<void> {
-  await call('follow', 'followSave', [{ master_id: boss.userId, customer, date, type, content: `${type}沟通`, imagePaths: [] }]);
+  await flow.seed.call('follow', 'followSave', [{ master_id: flow.boss.userId, customer, date, type, content: `${type}沟通`, imagePaths: [] }]);
 }
 
 /** opens the list afresh and taps the customer's card */
@@ -43,11 +43,13 @@ async function sendComment(text: string, p: Page = phone): Promise<void> {
   await expect.poll(() => comments(p).count()).toBe(before + 1);
 }
 
-beforeAll(async () => {
-  e2e = await startE2E();
-  boss = await e2e.server.signUp('boss', PASSWORD);
-  await addEmployee('li', '小李', []);
-  await addEmployee('wang', '小王', ['li']);
+/**
+ * Every test: its own server with li (小李) and wang (小王, who may view li's records), and these
+ * customers with their follow-ups; the master's phone signed in.
+ */
+async function begin(): Promise<void> {
+  flow = await flows.start({ staff: [{ username: 'li', name: '小李' }, { username: 'wang', name: '小王', read: ['li'] }] });
+  phone = flow.phone;
   await addCustomer({ name: '杭州云杉科技', owner: 'li', contact: '陈经理', phone: '13800001111', address: '杭州市西湖区文三路 90 号', desc: '年底有采购计划' });
   // four follow-ups of its own, plus two that a substring search in any letter case would also find
   await addCustomer({ name: 'Acme海棠', owner: 'boss' });
@@ -59,16 +61,11 @@ beforeAll(async () => {
   await addCustomer({ name: 'Beta工作室', owner: 'boss' });
   for (const date of ['2024-04-01', '2024-04-02', '2024-04-03']) await addFollow('Beta工作室', date, '拜访');
   await addCustomer({ name: '待删除客户', owner: 'boss' });
-  phone = await e2e.newPhone();
-  await signIn(phone, 'boss');
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+}
 
 describe('customer detail', () => {
   test('a card opens the detail: fields by display name, a dial link, no follow-ups, no comments yet', async () => {
+    await begin();
     await openDetail('杭州云杉科技');
     await top().getByText('客户详细资料', { exact: true }).waitFor();
     expect(await top().locator('.detail-head__line').allInnerTexts()).toEqual([
@@ -96,12 +93,14 @@ describe('customer detail', () => {
   });
 
   test('a customer without a phone shows the label only, with nothing to dial', async () => {
+    await begin();
     await openDetail('Beta工作室');
     await top().locator('.detail-row', { hasText: '手机号：' }).waitFor();
     expect(await top().locator('a[href^="tel:"]').count()).toBe(0);
   });
 
   test('the master and an employee comment; each sees "删除" beside its own comments only', async () => {
+    await begin();
     await openDetail('杭州云杉科技');
     await sendComment('请尽快回访');
     const own = comments().first();
@@ -110,8 +109,7 @@ describe('customer detail', () => {
     expect(await top().getByText('暂无评论').count()).toBe(0);
 
     // wang may view li's customers but change none of them
-    const wang = await e2e.newPhone();
-    await signIn(wang, 'wang');
+    const wang = await flow.phoneOf('wang');
     await openDetail('杭州云杉科技', wang);
     await comments(wang).first().getByText('请尽快回访').waitFor();
     expect(await comments(wang).first().getByRole('button', { name: '删除' }).count()).toBe(0);
@@ -134,6 +132,7 @@ describe('customer detail', () => {
     { name: 'Acme海棠', rows: [['2024-03-12', '发邮件'], ['2024-03-09', '拜访'], ['2024-03-05', '发微信']], more: true },
     { name: 'Beta工作室', rows: [['2024-04-03', '拜访'], ['2024-04-02', '拜访'], ['2024-04-01', '拜访']], more: false },
   ])('$name lists its latest three follow-ups by exact name (more: $more)', async ({ name, rows, more }) => {
+    await begin();
     await openDetail(name);
     await expect.poll(() => followRows().count()).toBe(3);
     const texts = await followRows().evaluateAll((els) =>
@@ -149,6 +148,7 @@ describe('customer detail', () => {
   });
 
   test('"查看更多", "+" and a row open the follow-up screens for this customer', async () => {
+    await begin();
     await openDetail('Acme海棠');
     await top().getByText('查看更多', { exact: true }).click();
     expect((await onRoute('/pagesA/pages/home/follow/list')).searchParams.get('customer')).toBe('Acme海棠');
@@ -166,6 +166,7 @@ describe('customer detail', () => {
   });
 
   test('"跟进" on a card opens the follow-up edit for that customer, not the detail', async () => {
+    await begin();
     await phone.goto(LIST);
     await card('杭州云杉科技').getByRole('button', { name: '跟进' }).waitFor();
     await settled();
@@ -178,6 +179,7 @@ describe('customer detail', () => {
   });
 
   test('a follow-up recorded from a card shows on that card as soon as the list is back', async () => {
+    await begin();
     await addCustomer({ name: '新跟进客户', owner: 'boss' });
     await phone.goto(LIST);
     await card('新跟进客户').getByRole('button', { name: '跟进' }).click();
@@ -192,6 +194,7 @@ describe('customer detail', () => {
   });
 
   test('after "修改" saves, the detail and then the list beneath it reload', async () => {
+    await begin();
     await openDetail('杭州云杉科技');
     await top().getByRole('button', { name: '修改' }).click();
     await onRoute('/pagesA/pages/home/customer/edit');
@@ -206,6 +209,7 @@ describe('customer detail', () => {
   });
 
   test('"删除" asks first; confirmed, the list comes back without the customer', async () => {
+    await begin();
     await openDetail('待删除客户');
     await top().getByRole('button', { name: '删除' }).click();
     const dialog = phone.locator('.van-dialog:visible');
@@ -220,6 +224,7 @@ describe('customer detail', () => {
   });
 
   test('an id that matches no customer shows "没有该客户" and empty fields', async () => {
+    await begin();
     await phone.goto(`${DETAIL}?id=nothing-here`);
     await phone.locator('.van-toast:visible', { hasText: '没有该客户' }).waitFor();
     expect(await field('客户名称：').innerText()).toBe('');

@@ -1,16 +1,28 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { asBoss, onPhone, PASSWORD, shanghaiDay, signInAs as signIn, type Boss } from './flows';
-import { snap, startE2E, type E2E } from './support';
+import { describe, expect, test } from 'vitest';
+import { onPhone, shanghaiDay, standaloneFlows, type Flow, type FlowStart } from './flows';
+import { snap } from './support';
 
 const LIST = '/pagesA/pages/home/customer/list';
+const STAFF = [
+  { username: 'wang', name: '小王', read: ['li'] },
+  { username: 'li', name: '小李' },
+  { username: 'zhao', name: '' },
+];
+const TYPES = ['重点客户', '50%&意向客户'];
 
-let e2e: E2E;
-let boss: Boss;
+const flows = standaloneFlows();
+let flow: Flow;
 let phone: Page;
 
-const { top, title, back, toast, countLine, settled, pickOperator, chooseDays } = onPhone(() => phone);
-const { addEmployee, addCustomer } = asBoss(() => ({ e2e, boss }));
+/** every test: its own server, the company with its staff, a signed-in phone */
+async function begin(options: FlowStart = {}): Promise<Flow> {
+  flow = await flows.start({ staff: STAFF, ...options });
+  phone = flow.phone;
+  return flow;
+}
+
+const { top, title, back, toast, countLine, settled, pickOperator, chooseDays, shownRange } = onPhone(() => phone);
 const cards = (p: Page = phone) => top(p).locator('.customer-card');
 
 async function cardNames(p: Page = phone): Promise<string[]> {
@@ -22,22 +34,24 @@ async function pickType(name: string): Promise<void> {
   await top().locator('.type-select__row', { hasText: name }).click();
 }
 
-beforeAll(async () => {
-  e2e = await startE2E();
-  boss = await e2e.server.signUp('boss', PASSWORD);
-  await addEmployee('wang', '小王', ['li']);
-  await addEmployee('li', '小李');
-  await addEmployee('zhao', '');
-  phone = await e2e.newPhone();
-});
+async function seedTypes(): Promise<void> {
+  for (const name of TYPES) await flow.seed.call('customer', 'customerTypeSave', [{ master_id: flow.boss.userId, name }]);
+}
 
-afterAll(async () => {
-  await e2e?.close();
-});
+/** four customers of four owners, oldest first; one followed up today */
+async function seedFour(): Promise<void> {
+  await seedTypes();
+  await flow.seed.addCustomer({ name: '星辰%科技', owner: 'wang', type: '50%&意向客户', contact: '张三', phone: '13800000001', address: '上海市浦东新区', desc: '老客户' });
+  await flow.seed.addCustomer({ name: '远山贸易', owner: 'boss', type: '重点客户', contact: '李四', phone: '13900000002' });
+  const followed = await flow.seed.addCustomer({ name: '青禾食品', owner: 'li', contact: '王五', phone: '13700000003' });
+  await flow.seed.addCustomer({ name: '蓝海物流', owner: 'zhao', type: '重点客户', contact: '赵六', phone: '13600000004' });
+  // a follow-up added today, as the follow-up service records it on the customer
+  await flow.e2e.server.store.update('crm_customer', followed, { lastFollowTime: `${shanghaiDay()} 09:30:00`, lastFollowUser: 'wang' });
+}
 
 describe('customer screens', () => {
   test('a new company has no customers and no types; types are added and renamed from the edit page', async () => {
-    await signIn(phone, 'boss');
+    await begin();
     await phone.goto(LIST);
     await top().getByText('暂无数据').waitFor();
     expect(await top().getByText(/条记录/).count()).toBe(0);
@@ -87,6 +101,20 @@ describe('customer screens', () => {
   });
 
   test('a customer is added with every field after the checks of the form', async () => {
+    await begin();
+    await seedTypes();
+    await phone.goto(LIST);
+    await top().getByText('暂无数据').waitFor();
+    await top().locator('.van-floating-bubble').click();
+    await top().getByText('新增客户').waitFor();
+    await top().locator('[data-field=type]').click();
+    const sheet = top().locator('.type-sheet');
+    await sheet.locator('.van-picker-column__item', { hasText: '50%&意向客户' }).click();
+    await settled();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await top().locator('[data-field=type]', { hasText: '50%&意向客户' }).waitFor();
+
     await top().getByRole('button', { name: '提交信息' }).click();
     await toast('名称不能为空');
     await top().getByPlaceholder('客户名称', { exact: true }).fill('星辰%科技');
@@ -124,12 +152,8 @@ describe('customer screens', () => {
   });
 
   test('search, type, salesperson, follow-up and creation date filters narrow the list', async () => {
-    await addCustomer({ name: '远山贸易', owner: 'boss', type: '重点客户', contact: '李四', phone: '13900000002' });
-    const followed = await addCustomer({ name: '青禾食品', owner: 'li', contact: '王五', phone: '13700000003' });
-    await addCustomer({ name: '蓝海物流', owner: 'zhao', type: '重点客户', contact: '赵六', phone: '13600000004' });
-    // a follow-up added today, as the follow-up service records it on the customer
-    await e2e.server.store.update('crm_customer', followed, { lastFollowTime: `${shanghaiDay()} 09:30:00`, lastFollowUser: 'wang' });
-
+    await begin();
+    await seedFour();
     await phone.goto(LIST);
     await countLine(4);
     expect(await cardNames()).toEqual(['蓝海物流', '青禾食品', '远山贸易', '星辰%科技']);
@@ -205,15 +229,17 @@ describe('customer screens', () => {
     await top().getByText('暂无数据').waitFor();
     await chooseDays([shanghaiDay(), shanghaiDay()]);
     await countLine(4);
-    expect(await top().locator('.date-range-field input').inputValue()).toBe(`${shanghaiDay()} 至 ${shanghaiDay()}`);
+    expect(await shownRange()).toBe(`${shanghaiDay()} 至 ${shanghaiDay()}`);
     await snap(phone, 'customer-list-range');
     await top().getByLabel('清除日期').click();
-    expect(await top().locator('.date-range-field input').inputValue()).toBe('');
+    await expect.poll(() => shownRange()).toBe('');
     await countLine(4);
   });
 
   test('reaching the bottom appends the next hundred', async () => {
-    for (let i = 1; i <= 101; i += 1) await addCustomer({ name: `批量客户${String(i).padStart(3, '0')}`, owner: 'boss' });
+    await begin();
+    await seedFour();
+    for (let i = 1; i <= 101; i += 1) await flow.seed.addCustomer({ name: `批量客户${String(i).padStart(3, '0')}`, owner: 'boss' });
     await phone.goto(LIST);
     await countLine(105);
     await expect.poll(() => cards().count()).toBe(100);
@@ -225,17 +251,18 @@ describe('customer screens', () => {
   });
 
   test("an employee sees its own customers and those of the colleague it may view", async () => {
-    const wang = await e2e.newPhone();
-    await signIn(wang, 'wang');
-    await wang.goto(LIST);
-    await countLine(2, wang);
-    expect(await cardNames(wang)).toEqual(['青禾食品', '星辰%科技']);
-    await wang.close();
+    await begin({ signIn: 'wang' });
+    await seedFour();
+    await phone.goto(LIST);
+    await countLine(2);
+    expect(await cardNames()).toEqual(['青禾食品', '星辰%科技']);
   });
 
   test('the customer picker shows the search and the cards only', async () => {
+    await begin();
+    await seedFour();
     await phone.goto(`${LIST}?type=select`);
-    await countLine(105);
+    await countLine(4);
     for (const part of ['.customer-filters', '.date-range-field']) expect(await top().locator(part).count()).toBe(0);
     await top().getByPlaceholder('客户名称、联系人、手机号').pressSequentially('星辰');
     await countLine(1);

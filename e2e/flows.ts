@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { E2E } from './support';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
+import { launchBrowser, startSystem, type E2E } from './support';
 
 // What the record-screen flows do over and over: reach the screen on top, sign in through the
 // real sign-in page, wait for toasts and transitions, choose in the shared pickers, and seed
@@ -39,6 +39,7 @@ export async function waitSettled(p: Page): Promise<void> {
   await p.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
 }
 
+/** Signs in through the real sign-in page and waits for home. */
 export async function signInAs(p: Page, username: string, password = PASSWORD): Promise<void> {
   await p.goto('/pages/login');
   const layer = screenOf(p);
@@ -68,6 +69,14 @@ export async function chooseDaysOn(p: Page, range: [string, string]): Promise<vo
   }
   await calendar.locator('.van-calendar__confirm').click();
   await calendar.waitFor({ state: 'hidden' });
+}
+
+/** The day range a list's range filter shows, "" when none is chosen: in its field, or in the title of the compact cell. */
+export async function shownRangeOn(p: Page): Promise<string> {
+  const field = screenOf(p).locator('.date-range-field').first();
+  await field.waitFor();
+  if ((await field.locator('input').count()) > 0) return field.locator('input').inputValue();
+  return (await field.getByLabel('清除日期').count()) > 0 ? ((await field.getAttribute('title')) ?? '') : '';
 }
 
 /** A service call that must succeed; answers the whole body. */
@@ -124,6 +133,7 @@ export function onPhone(phone: () => Page) {
     settled: (p: Page = phone()) => waitSettled(p),
     pickOperator: (username: string, p: Page = phone()) => pickOperatorOn(p, username),
     chooseDays: (range: [string, string], p: Page = phone()) => chooseDaysOn(p, range),
+    shownRange: (p: Page = phone()) => shownRangeOn(p),
   };
 }
 
@@ -133,5 +143,105 @@ export function asBoss(running: () => { e2e: E2E; boss: Boss }) {
     call: (module: string, operation: string, args: unknown[]) => callOk(running().e2e, running().boss.token, module, operation, args),
     addEmployee: (username: string, name: string, readUsers: string[] = []) => addEmployee(running().e2e, running().boss, username, name, readUsers),
     addCustomer: (fields: SeedCustomer) => addCustomer(running().e2e, running().boss, fields),
+  };
+}
+
+/** the sign-in helper by its short name */
+export const signIn = signInAs;
+
+/** a colleague to seed: its username, display name and the usernames it may view and edit */
+export interface SeedEmployee {
+  username: string;
+  name: string;
+  read?: string[];
+  write?: string[];
+}
+
+/** Registers a master account through the service and adds its employees; answers the master's session. */
+export async function seedCompany(e2e: E2E, staff: SeedEmployee[] = [], master = 'boss'): Promise<Boss> {
+  const boss = await e2e.server.signUp(master, PASSWORD);
+  for (const employee of staff) {
+    const fields = {
+      master_id: boss.userId,
+      username: employee.username,
+      password: PASSWORD,
+      name: employee.name,
+      desc: '',
+      readUserList: (employee.read ?? []).map((u) => ({ username: u })),
+      writeUserList: (employee.write ?? []).map((u) => ({ username: u })),
+    };
+    await callOk(e2e, boss.token, 'employee', 'employeeSave', [fields]);
+  }
+  return boss;
+}
+
+/** An account's session token, signed in through the service. */
+export async function tokenOf(e2e: E2E, username: string, password = PASSWORD): Promise<string> {
+  const answer = await e2e.server.call('login', 'login', [{ username, password }]);
+  expect(answer.body.code, String(answer.body.msg)).toBe(0);
+  return String(answer.body.token);
+}
+
+/** Uploads a picture as the phone's picker does; answers the stored image entry. */
+export async function uploadPicture(e2e: E2E, token: string, name: string, bytes: Buffer, type = 'image/png'): Promise<{ url: string; name: string; size: number }> {
+  const boundary = `----tivoral${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const response = await e2e.server.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  });
+  const body = response.json();
+  expect(body.code, String(body.msg)).toBe(0);
+  return body.data;
+}
+
+/** What one test works with: its own server and store, its company, and a phone already signed in. */
+export interface Flow {
+  e2e: E2E;
+  boss: Boss;
+  /** the first phone, signed in as `signIn` (the master unless told), on home */
+  phone: Page;
+  /** another phone on the same server, signed in as this account */
+  phoneOf(username: string): Promise<Page>;
+  /** the seeding helpers, as the master account */
+  seed: ReturnType<typeof asBoss>;
+}
+
+export interface FlowStart {
+  staff?: SeedEmployee[];
+  /** the account the first phone signs in as; false leaves it on the sign-in page unsigned */
+  signIn?: string | false;
+}
+
+/**
+ * Browser flows that stand alone: the file shares one Chromium, and every test gets a server
+ * with a fresh store, its own company and a signed-in phone, so any test runs alone and a
+ * failure leaves nothing behind for the next. Call once at the top of a file.
+ */
+export function standaloneFlows(): { start(options?: FlowStart): Promise<Flow> } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async start({ staff = [], signIn: account = 'boss' }: FlowStart = {}) {
+      if (!browser) throw new Error('standaloneFlows() must be called at the top of the test file');
+      const e2e = await startSystem(browser);
+      onTestFinished(() => e2e.close());
+      const boss = await seedCompany(e2e, staff);
+      const phoneOf = async (username: string) => {
+        const page = await e2e.newPhone();
+        await signInAs(page, username);
+        return page;
+      };
+      const phone = account === false ? await e2e.newPhone() : await phoneOf(account);
+      if (account === false) await phone.goto('/pages/login');
+      return { e2e, boss, phone, phoneOf, seed: asBoss(() => ({ e2e, boss })) };
+    },
   };
 }

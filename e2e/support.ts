@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../src/server/test-support';
 
 export const PHONE = { width: 390, height: 844 };
@@ -14,6 +15,14 @@ function chromiumPath(): string {
   }
 }
 
+/**
+ * The built client the flows drive: dist/client, or a build of one's own in E2E_CLIENT_DIR so a
+ * rebuild of dist/ by someone else cannot swap the files under a running flow.
+ */
+export function clientDir(): string {
+  return path.resolve(process.env.E2E_CLIENT_DIR || 'dist/client');
+}
+
 export interface E2E {
   server: TestServer;
   baseUrl: string;
@@ -23,10 +32,21 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-/** A real server on a free loopback port with a fresh store, and headless Chromium at phone size. */
-export async function startE2E(): Promise<E2E> {
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Headless Chromium at phone size; a test file shares one, every test opens its own phones on it. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+}
+
+/**
+ * A real server on a free loopback port with a fresh store in a folder of its own, and phones on
+ * `browser` that talk to it. close() ends the phones and the server and removes the store, and
+ * leaves the browser running for the next test.
+ */
+export async function startSystem(browser: Browser): Promise<E2E> {
   const server = await startTestServer({
-    CLIENT_DIR: path.resolve('dist/client'),
+    CLIENT_DIR: clientDir(),
     RATE_LOGIN_PER_USERNAME: '1000',
     RATE_LOGIN_PER_ADDRESS: '1000',
     RATE_REGISTER_PER_ADDRESS: '1000',
@@ -34,11 +54,8 @@ export async function startE2E(): Promise<E2E> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   const baseUrl = `http://127.0.0.1:${port}`;
+  const contexts: BrowserContext[] = [];
   return {
     server,
     baseUrl,
@@ -53,11 +70,26 @@ export async function startE2E(): Promise<E2E> {
         timezoneId: 'Asia/Shanghai',
         baseURL: baseUrl,
       });
+      contexts.push(context);
       return context.newPage();
     },
     async close() {
-      await browser.close();
+      await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await server.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server and a browser of their own, for a file whose tests share one server. */
+export async function startE2E(): Promise<E2E> {
+  const browser = await launchBrowser();
+  const system = await startSystem(browser);
+  return {
+    ...system,
+    async close() {
+      await system.close();
+      await browser.close();
     },
   };
 }
@@ -78,11 +110,15 @@ export async function tap(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).filter({ visible: true }).last().click();
 }
 
+/** the page on top of the stack, by the name the flows use */
+export const topScreen = topLayer;
+
 /** Waits for a toast, alert or dialog showing this text. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast, .van-dialog').filter({ visible: true }).filter({ hasText: text }).first().waitFor({ timeout: 5000 });
 }
 
+/** Waits until the page of this route is on top of the stack. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === route, { timeout: 10000 });
   await page.locator(`.tv-layer[data-route="${route.replace(/^\//, '')}"]:visible, .tv-layer[data-route="${route}"]:visible`).first().waitFor({ timeout: 10000 });
@@ -91,4 +127,10 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 /** Fills the visible input with this placeholder. */
 export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
   await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).last().fill(value);
+}
+
+/** Opens a route as a typed address or a reload would, and waits until its page is on top. */
+export async function openScreen(page: Page, route: string): Promise<void> {
+  await page.goto(route);
+  await expectRoute(page, route.split('?')[0]!);
 }
