@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginFailureText } from '../database/login';
+import type { Filter } from '../docdb/types';
 import { BACKENDS, startTestServer, type TestServer } from './test-support';
 
 type Doc = Record<string, unknown>;
@@ -52,7 +53,7 @@ describe.each(BACKENDS)('access rules on $name', (backend) => {
   });
 
   const call = (module: string, operation: string, args: unknown[], who: string) => server.call(module, operation, args, tokens[who]);
-  const stored = async (collection: string, filter: Doc) => {
+  const stored = async (collection: string, filter: Filter) => {
     const found = await server.store.find(collection, filter);
     if (!found.ok) throw new Error(found.error);
     return found.data;
@@ -173,7 +174,7 @@ describe.each(BACKENDS)('access rules on $name', (backend) => {
       const answer = await call('customer', 'customerSave', id ? [fields, id] : [fields], who);
       expect(answer.body).toMatchObject({ code: -1, msg: '业务员不能为空' });
       if (id) expect((await stored('crm_customer', { _id: id }))[0].owner).toBe(existingOwner);
-      else expect(await stored('crm_customer', { name: (fields as Doc).name })).toEqual([]);
+      else expect(await stored('crm_customer', { name: String((fields as Doc).name) })).toEqual([]);
     });
 
     it.each([

@@ -305,7 +305,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     const after = (await stored(target.collection, target.id))?.comments;
     tried.push({ probe: 'comment', happened: JSON.stringify(after) !== JSON.stringify(before) });
 
-    const fresh = { ...fixture.record(tag(), String(target.record[rights.kind.ownerField])), master_id: masterOf(target) };
+    const fresh: Doc = { ...fixture.record(tag(), String(target.record[rights.kind.ownerField])), master_id: masterOf(target) };
     fresh[rights.kind.ownerField] = target.record[rights.kind.ownerField];
     const added = await call([fresh]);
     const id = typeof added.body.id === 'string' ? added.body.id : '';
