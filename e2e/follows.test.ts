@@ -1,8 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { asBoss, onPhone, PASSWORD, shanghaiDay, signInAs as signIn, type Boss } from './flows';
-import { snap, startE2E, type E2E } from './support';
+import { describe, expect, test } from 'vitest';
+import { onPhone, shanghaiDay, standaloneFlows, tokenOf, uploadPicture, type Flow } from './flows';
+import { snap } from './support';
 
 const LIST = '/pagesA/pages/home/follow/list';
 const EDIT = '/pagesA/pages/home/follow/edit';
@@ -46,36 +46,34 @@ interface StoredFollow {
   imagePaths: { url: string }[];
 }
 
-let e2e: E2E;
-let boss: Boss;
-let wangToken: string;
-let starId: string;
+const flows = standaloneFlows();
+let flow: Flow;
 let phone: Page;
+let starId: string;
 
 const { top, title, back, toast, countLine, settled, pickOperator, chooseDays } = onPhone(() => phone);
-const seed = asBoss(() => ({ e2e, boss }));
 const cards = (p: Page = phone) => top(p).locator('.follow-card');
 
 async function customersOf(p: Page = phone): Promise<string[]> {
   return (await cards(p).locator('.follow-card__title').allInnerTexts()).map((t) => t.replace(/^客户：/, ''));
 }
 
-const addCustomer = (name: string) => seed.addCustomer({ name, owner: 'boss', search_keyword: name });
+const addCustomer = (name: string) => flow.seed.addCustomer({ name, owner: 'boss', search_keyword: name });
 
 /** A follow-up recorded from another phone; the server makes the caller its creator. */
-async function addFollow(token: string, fields: { customer: string; date: string; type: string; content: string }): Promise<string> {
-  const saved = await e2e.server.call('follow', 'followSave', [{ master_id: boss.userId, imagePaths: [], ...fields }], token);
+async function addFollowWith(token: string, fields: { customer: string; date: string; type: string; content: string; imagePaths?: { url: string }[] }): Promise<string> {
+  const saved = await flow.e2e.server.call('follow', 'followSave', [{ master_id: flow.boss.userId, imagePaths: [], ...fields }], token);
   expect(saved.body.code, String(saved.body.msg)).toBe(0);
   return String(saved.body.id);
 }
 
 async function storedFollows(): Promise<StoredFollow[]> {
-  const answer = await e2e.server.call('follow', 'getFollowList', [{ master_id: boss.userId, pageSize: 100, pageNumber: 0 }], boss.token);
+  const answer = await flow.e2e.server.call('follow', 'getFollowList', [{ master_id: flow.boss.userId, pageSize: 100, pageNumber: 0 }], flow.boss.token);
   return answer.body.data as StoredFollow[];
 }
 
 async function storedCustomer(id: string): Promise<Record<string, unknown>> {
-  const answer = await e2e.server.call('customer', 'getCustomer', [{ id }], boss.token);
+  const answer = await flow.e2e.server.call('customer', 'getCustomer', [{ id }], flow.boss.token);
   return answer.body.data as Record<string, unknown>;
 }
 
@@ -88,24 +86,30 @@ async function openTypeSheet(): Promise<void> {
   await typeSheet().locator('.van-picker-column__item').first().waitFor();
 }
 
-beforeAll(async () => {
-  e2e = await startE2E();
-  boss = await e2e.server.signUp('boss', PASSWORD);
-  await seed.addEmployee('wang', '小王');
-  const login = await e2e.server.call('login', 'login', [{ username: 'wang', password: PASSWORD }]);
-  wangToken = String(login.body.token);
+/** every test: its own server with the master and wang (小王), two customers (远山贸易 is wang's), the master's phone signed in */
+async function begin(): Promise<void> {
+  flow = await flows.start({ staff: [{ username: 'wang', name: '小王' }] });
+  phone = flow.phone;
   starId = await addCustomer('星辰科技');
-  await addCustomer('远山贸易');
-  phone = await e2e.newPhone();
-  await signIn(phone, 'boss');
-});
+  await flow.seed.addCustomer({ name: '远山贸易', owner: 'wang', search_keyword: '远山贸易' });
+}
 
-afterAll(async () => {
-  await e2e?.close();
-});
+/**
+ * Three follow-ups, oldest first: the master's visit of 星辰科技 on another day (with a picture
+ * when asked), then wang's call and the master's message to 远山贸易 today.
+ */
+async function seedThree({ picture = false } = {}): Promise<void> {
+  const imagePaths = picture ? [await uploadPicture(flow.e2e, flow.boss.token, 'visit.png', png(60, 40))] : [];
+  const visit = await addFollowWith(flow.boss.token, { customer: '星辰科技', date: OTHER_DAY, type: '拜访', content: '上门拜访，\n客户有意采购一批设备', imagePaths });
+  // saved a while ago, so a later change visibly moves its update time on
+  await flow.e2e.server.store.update('crm_follow', visit, { update_time: `${OTHER_DAY} 08:00:00` });
+  await addFollowWith(await tokenOf(flow.e2e, 'wang'), { customer: '远山贸易', date: shanghaiDay(), type: '打电话', content: '电话回访' });
+  await addFollowWith(flow.boss.token, { customer: '远山贸易', date: shanghaiDay(), type: '发微信', content: '发送报价单' });
+}
 
 describe('follow-up screens', () => {
   test('a follow-up is recorded through the customer picker, the type sheet, the day wheel and a picture', async () => {
+    await begin();
     await phone.goto(LIST);
     await top().getByText('暂无数据').waitFor();
     expect(await top().getByText(/条记录/).count()).toBe(0);
@@ -182,6 +186,7 @@ describe('follow-up screens', () => {
   });
 
   test('opened with a customer, the form keeps that name and "完成" on an untouched wheel takes the first type', async () => {
+    await begin();
     await phone.goto(`${EDIT}?customer=${encodeURIComponent('已改名的客户')}`);
     await top().locator('[data-field=customer]', { hasText: '已改名的客户' }).waitFor();
     await openTypeSheet();
@@ -190,15 +195,14 @@ describe('follow-up screens', () => {
     // spaces are content too
     await top().getByPlaceholder('内容').fill('   ');
     await top().getByRole('button', { name: '提交信息' }).click();
-    await expect.poll(async () => (await storedFollows()).length).toBe(2);
+    await expect.poll(async () => (await storedFollows()).length).toBe(1);
     const [saved] = await storedFollows();
     expect(saved).toMatchObject({ customer: '已改名的客户', type: '打电话', content: '   ', date: shanghaiDay(), imagePaths: [] });
-    await e2e.server.call('follow', 'deleteFollow', [{ id: saved!._id }], boss.token);
   });
 
   test('search, salesperson and day range narrow the list', async () => {
-    await addFollow(wangToken, { customer: '远山贸易', date: shanghaiDay(), type: '打电话', content: '电话回访' });
-    await addFollow(boss.token, { customer: '远山贸易', date: shanghaiDay(), type: '发微信', content: '发送报价单' });
+    await begin();
+    await seedThree();
 
     await phone.goto(LIST);
     await countLine(3);
@@ -244,6 +248,8 @@ describe('follow-up screens', () => {
   });
 
   test('the detail shows the picture and the thread; a change reloads detail and list in turn', async () => {
+    await begin();
+    await seedThree({ picture: true });
     await phone.goto(LIST);
     await countLine(3);
     await cards().filter({ hasText: '星辰科技' }).click();
@@ -301,11 +307,12 @@ describe('follow-up screens', () => {
   });
 
   test('an employee may change only its own follow-ups', async () => {
+    await begin();
+    await seedThree();
     const follows = await storedFollows();
     const own = follows.find((f) => f.create_user === 'wang')!;
     const others = follows.find((f) => f.create_user === 'boss')!;
-    const wang = await e2e.newPhone();
-    await signIn(wang, 'wang');
+    const wang = await flow.phoneOf('wang');
     await wang.goto(LIST);
     await countLine(1, wang);
     for (const [follow, offered] of [
@@ -321,6 +328,7 @@ describe('follow-up screens', () => {
   });
 
   test('types are added, renamed and deleted; the first two rows stay as they are', async () => {
+    await begin();
     await phone.goto(TYPES);
     const rows = top().locator('.type-list__row');
     await expect.poll(() => top().locator('.type-list__name').allInnerTexts()).toEqual(DEFAULT_TYPES);
@@ -351,7 +359,8 @@ describe('follow-up screens', () => {
     await expect.poll(() => top().locator('.type-list__name').allInnerTexts()).toEqual(['打电话', '发微信', '发邮件', '其他', '上门演示 100%']);
     expect(await iconsOf()).toEqual([0, 0, 2, 2, 2]);
     await phone.locator('.van-dialog').waitFor({ state: 'hidden' });
-    await expect.poll(() => phone.locator('.van-toast:visible').count()).toBe(0);
+    // the success toast of the delete stays up for its own duration, longer than a poll's default second
+    await expect.poll(() => phone.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
     await settled();
     await snap(phone, 'follow-type-list');
 

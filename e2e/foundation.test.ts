@@ -69,8 +69,8 @@ describe('a new master account', () => {
 
     await tap(page, '我的');
     await expectRoute(page, '/pages/mine/index');
-    await expect(topLayer(page).getByText('当前用户:boss').isVisible()).resolves.toBe(true);
-    await expect(topLayer(page).getByText('v1.6.0').isVisible()).resolves.toBe(true);
+    await topLayer(page).getByText('当前用户:boss').waitFor();
+    await topLayer(page).getByText('v1.6.0').waitFor();
     await snap(page, 'mine');
 
     await tap(page, '修改密码');
@@ -92,14 +92,14 @@ describe('a new master account', () => {
 
     await tap(page, '关于我们');
     await expectRoute(page, '/pagesA/pages/ucenter/about_us');
-    await expect(topLayer(page).getByText('tivoral-help').isVisible()).resolves.toBe(true);
+    await topLayer(page).getByText('tivoral-help').waitFor();
     await snap(page, 'about');
     await tap(page, '《用户协议》');
     await expectRoute(page, '/pages/common/webview/index');
     await expect(page.title()).resolves.toBe('用户协议');
     const frame = topLayer(page).locator('iframe');
     await expect(frame.getAttribute('src')).resolves.toBe('/agreements/user.html');
-    await expect(page.frameLocator('.tv-layer:visible iframe').getByText('Tivoral').first().isVisible()).resolves.toBe(true);
+    await page.frameLocator('.tv-layer:visible iframe').getByText('Tivoral').first().waitFor();
     await snap(page, 'agreement');
     await page.goBack();
     await expectRoute(page, '/pagesA/pages/ucenter/about_us');

@@ -4,9 +4,9 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { asBoss, PASSWORD, screenOf, signInAs as signIn, type Boss } from './flows';
-import { snap, startE2E, type E2E } from './support';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { screenOf, standaloneFlows, tokenOf as tokenOn, type Flow } from './flows';
+import { snap } from './support';
 
 const LIMIT = 102400;
 
@@ -154,9 +154,9 @@ const bluish = ([r, , b]: [number, number, number]) => b > 120 && r < 80;
 
 // ---- the running system ----
 
-let e2e: E2E;
+const flows = standaloneFlows();
 let harness: string;
-let boss: Boss;
+let flow: Flow;
 let phone: Page;
 
 async function loadHarness(p: Page): Promise<void> {
@@ -164,15 +164,15 @@ async function loadHarness(p: Page): Promise<void> {
   await p.waitForFunction(() => !!window.__pictures);
 }
 
-async function tokenOf(username: string): Promise<string> {
-  const answer = await e2e.server.call('login', 'login', [{ username, password: PASSWORD }]);
-  expect(answer.body.code, String(answer.body.msg)).toBe(0);
-  return String(answer.body.token);
-}
+const tokenOf = (username: string) => tokenOn(flow.e2e, username);
+const addCustomer = (name: string) => flow.seed.addCustomer({ name, owner: 'boss', search_keyword: name });
 
-const seed = asBoss(() => ({ e2e, boss }));
-const { addEmployee } = seed;
-const addCustomer = (name: string) => seed.addCustomer({ name, owner: 'boss', search_keyword: name });
+/** every test: its own server with amy (小美) and bob (小博), the master's phone signed in with the harness loaded */
+async function begin(): Promise<void> {
+  flow = await flows.start({ staff: [{ username: 'amy', name: '小美' }, { username: 'bob', name: '小博' }] });
+  phone = flow.phone;
+  await loadHarness(phone);
+}
 
 interface StoredComment {
   content: string;
@@ -182,7 +182,7 @@ interface StoredComment {
 }
 
 async function storedComments(id: string): Promise<StoredComment[] | undefined> {
-  const answer = await e2e.server.call('customer', 'getCustomer', [{ id }], boss.token);
+  const answer = await flow.e2e.server.call('customer', 'getCustomer', [{ id }], flow.boss.token);
   return (answer.body.data as { comments?: StoredComment[] }).comments;
 }
 
@@ -190,7 +190,7 @@ async function storedComments(id: string): Promise<StoredComment[] | undefined> 
 async function commentAs(token: string, id: string, content: string): Promise<void> {
   const comments = (await storedComments(id)) ?? [];
   const entry = { content, comment_imagePaths: [], username: 'x', datetime: '2024-05-01 09:30' };
-  const saved = await e2e.server.call('customer', 'customerSave', [{ comments: [...comments, entry] }, id], token);
+  const saved = await flow.e2e.server.call('customer', 'customerSave', [{ comments: [...comments, entry] }, id], token);
   expect(saved.body.code, String(saved.body.msg)).toBe(0);
 }
 
@@ -256,28 +256,19 @@ async function naturalSize(p: Page, url: string): Promise<{ width: number; heigh
 }
 
 async function employeeId(username: string): Promise<string> {
-  const list = await e2e.server.call('employee', 'getAllEmployees', [{ master_id: boss.userId }], boss.token);
+  const list = await flow.e2e.server.call('employee', 'getAllEmployees', [{ master_id: flow.boss.userId }], flow.boss.token);
   const found = (list.body.data as { _id: string; username: string }[]).find((e) => e.username === username);
   if (!found) throw new Error(`no employee ${username}`);
   return found._id;
 }
 
 beforeAll(async () => {
-  [e2e, harness] = await Promise.all([startE2E(), buildHarness()]);
-  boss = await e2e.server.signUp('boss', PASSWORD);
-  await addEmployee('amy', '小美');
-  await addEmployee('bob', '小博');
-  phone = await e2e.newPhone();
-  await signIn(phone, 'boss');
-  await loadHarness(phone);
-});
-
-afterAll(async () => {
-  await e2e?.close();
+  harness = await buildHarness();
 });
 
 describe('image rule in the phone', () => {
   test('a picture one byte under 100 KiB goes up as picked; one of exactly 100 KiB is compressed to width 640', async () => {
+    await begin();
     const base = await drawn(phone, 1000, 750, 'image/jpeg');
     expect(base.length).toBeLessThan(LIMIT - 1);
 
@@ -290,6 +281,7 @@ describe('image rule in the phone', () => {
   });
 
   test('a photo taken with the phone turned (orientation 6) comes out upright and portrait', async () => {
+    await begin();
     // stored landscape, red on the left: turned a quarter clockwise the red half is on top
     const photo = padJpeg(withOrientation6(await drawn(phone, 800, 400, 'image/jpeg')), 150_000);
     const result = await applyRule(phone, photo, 'turned.jpg');
@@ -301,6 +293,7 @@ describe('image rule in the phone', () => {
 
 describe('upload proxy', () => {
   test('answers the stored picture, serves it back, and hands over the server’s reason for a refusal', async () => {
+    await begin();
     const png = await drawn(phone, 120, 80, 'image/png');
     const outcome = await phone.evaluate(
       async ({ base64 }) => {
@@ -316,7 +309,7 @@ describe('upload proxy', () => {
       { base64: png.toString('base64') },
     );
     expect(outcome.stored).toMatchObject({ code: 0, msg: '上传成功', data: { size: png.length } });
-    expect(outcome.stored.data.url).toMatch(new RegExp(`^/files/${boss.userId}/[A-Za-z0-9_-]+\\.png$`));
+    expect(outcome.stored.data.url).toMatch(new RegExp(`^/files/${flow.boss.userId}/[A-Za-z0-9_-]+\\.png$`));
     expect([outcome.servedType, outcome.sameBytes]).toEqual(['image/png', true]);
     expect(outcome.disguised).toMatchObject({ code: -1, msg: '只能上传png或jpg格式的图片' });
     expect(outcome.broken).toMatchObject({ code: -1, msg: '图片文件已损坏' });
@@ -325,6 +318,7 @@ describe('upload proxy', () => {
 
 describe('comment thread on the customer detail', () => {
   test('the first comment creates the thread; own comments can be deleted, others’ cannot', async () => {
+    await begin();
     const id = await addCustomer('云朵文具');
     await openDetail(id);
     await thread().getByText('暂无评论', { exact: true }).waitFor();
@@ -355,7 +349,7 @@ describe('comment thread on the customer detail', () => {
     await pick(phone, { name: 'receipt.png', mimeType: 'image/png', buffer: png });
     await uploaded();
     // at most one picture: the add tile is gone
-    expect(await composerPicker().locator('.van-uploader__upload').isVisible()).toBe(false);
+    await composerPicker().locator('.van-uploader__upload').waitFor({ state: 'hidden' });
     // the page's footer sits over the bottom of the screen
     await composerPicker().evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await snap(phone, 'picker-uploaded');
@@ -403,6 +397,7 @@ describe('comment thread on the customer detail', () => {
   });
 
   test('a picture one byte under 100 KiB is stored as picked; one of exactly 100 KiB is stored 640 wide', async () => {
+    await begin();
     const id = await addCustomer('远山印务');
     await openDetail(id);
     const base = await drawn(phone, 1000, 750, 'image/jpeg');
@@ -421,6 +416,7 @@ describe('comment thread on the customer detail', () => {
   });
 
   test('refusals: a broken upload shows the server’s reason on its tile; a wrong type or an unreadable picture uploads nothing', async () => {
+    await begin();
     const id = await addCustomer('北辰五金');
     await openDetail(id);
     const seen = countUploads(phone);
@@ -446,14 +442,14 @@ describe('comment thread on the customer detail', () => {
   });
 
   test('an employee sees the delete button only beside its own comment; a departed author shows no name', async () => {
+    await begin();
     const id = await addCustomer('青禾茶行');
     await commentAs(await tokenOf('bob'), id, '样品已寄出');
-    await commentAs(boss.token, id, '下周回访');
-    const removed = await e2e.server.call('employee', 'deleteEmployee', [{ id: await employeeId('bob') }], boss.token);
+    await commentAs(flow.boss.token, id, '下周回访');
+    const removed = await flow.e2e.server.call('employee', 'deleteEmployee', [{ id: await employeeId('bob') }], flow.boss.token);
     expect(removed.body.code, String(removed.body.msg)).toBe(0);
 
-    const amyPhone = await e2e.newPhone();
-    await signIn(amyPhone, 'amy');
+    const amyPhone = await flow.phoneOf('amy');
     await openDetail(id, amyPhone);
     await expect.poll(() => entries(amyPhone).count()).toBe(2);
     await top(amyPhone).getByPlaceholder('请输入评论').fill('我来跟进');
@@ -473,6 +469,7 @@ describe('comment thread on the customer detail', () => {
 
 describe('follow-up detail', () => {
   test('shows its pictures read-only and keeps its comments through the follow-up save', async () => {
+    await begin();
     await phone.goto('/pages/mine/index');
     await loadHarness(phone);
     const url = await phone.evaluate(async (base64) => {
@@ -480,8 +477,8 @@ describe('follow-up detail', () => {
       const answer = await window.__pictures.uploadImage(new Blob([bytes], { type: 'image/png' }), 'visit.png');
       return answer.data.url;
     }, (await drawn(phone, 160, 120, 'image/png')).toString('base64'));
-    const fields = { master_id: boss.userId, customer: '云朵文具', date: '2024-05-02', type: '电话', content: '报价已发', imagePaths: [{ url }] };
-    const saved = await e2e.server.call('follow', 'followSave', [fields], boss.token);
+    const fields = { master_id: flow.boss.userId, customer: '云朵文具', date: '2024-05-02', type: '电话', content: '报价已发', imagePaths: [{ url }] };
+    const saved = await flow.e2e.server.call('follow', 'followSave', [fields], flow.boss.token);
     expect(saved.body.code, String(saved.body.msg)).toBe(0);
     const id = String(saved.body.id);
 
@@ -489,14 +486,14 @@ describe('follow-up detail', () => {
     const pictures = top().locator('.image-picker--readonly').first();
     await pictures.locator('.van-uploader__preview-image').waitFor();
     // read-only: no add tile and no delete button
-    expect(await pictures.locator('.van-uploader__upload').isVisible()).toBe(false);
+    await pictures.locator('.van-uploader__upload').waitFor({ state: 'hidden' });
     expect(await pictures.locator('.van-uploader__preview-delete').count()).toBe(0);
     await thread().getByText('暂无评论', { exact: true }).waitFor();
 
     await top().getByPlaceholder('请输入评论').fill('下午再联系');
     await send();
     await expect.poll(() => entries().count()).toBe(1);
-    const follow = await e2e.server.call('follow', 'getFollow', [{ id }], boss.token);
+    const follow = await flow.e2e.server.call('follow', 'getFollow', [{ id }], flow.boss.token);
     const comments = (follow.body.data as { comments?: StoredComment[] }).comments;
     expect(comments?.map((c) => [c.username, c.content])).toEqual([['boss', '下午再联系']]);
     await snap(phone, 'follow-detail-thread');

@@ -113,7 +113,7 @@ describe('staff management by the master account', () => {
     await expect(title(page)).resolves.toBe('编辑');
     await expect(page.getByPlaceholder('请输入用户名').filter({ visible: true }).inputValue()).resolves.toBe('alice');
     await expect(page.getByPlaceholder('请输入密码').filter({ visible: true }).inputValue()).resolves.toBe('');
-    await expect(topLayer(page).getByText('删除', { exact: true }).isVisible()).resolves.toBe(true);
+    await topLayer(page).getByText('删除', { exact: true }).waitFor();
 
     // the view-list chooser: the edited employee's own row cannot be ticked
     await topLayer(page).locator('.permission').filter({ hasText: '查看权限' }).getByText('选择用户').click();
