@@ -62,9 +62,15 @@ export function getCollection(ctx: ServiceContext, params: { id: string }): Prom
   });
 }
 
-/** Every collection of one order, oldest first: the order detail lists them and adds them up. */
-export function getOrderCollections(ctx: ServiceContext, params: { master_id: string; order_number: string }): Promise<ServiceResult> {
-  return guarded(async () => ok('查询成功', await collectionsOf(ctx.store, params.master_id, params.order_number)));
+/**
+ * Every collection of one order, oldest first: the order detail lists them and adds them up.
+ * `owner`: only those recorded by these accounts (a caller who may not view the order).
+ */
+export function getOrderCollections(
+  ctx: ServiceContext,
+  params: { master_id: string; order_number: string; owner?: string[] },
+): Promise<ServiceResult> {
+  return guarded(async () => ok('查询成功', await collectionsOf(ctx.store, params.master_id, params.order_number, params.owner)));
 }
 
 /** The amount a save may store: refused unless it is a finite decimal that is not below zero. */

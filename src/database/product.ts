@@ -118,7 +118,7 @@ export function deleteProduct(ctx: ServiceContext, params: { id: string }): Prom
 /** The first product of a category: the category list asks before it deletes one. */
 export function getProductByTypeID(ctx: ServiceContext, params: { master_id: string; type_id: string }): Promise<ServiceResult> {
   return guarded(async () => {
-    const found = await ctx.store.find(PRODUCTS, { master_id: params.master_id, type_id: params.type_id }, { limit: 1 });
+    const found = await ctx.store.find(PRODUCTS, { master_id: params.master_id, type_id: params.type_id }, { orderBy: { field: 'create_date', dir: 'asc' }, limit: 1 });
     if (!found.ok || found.data.length === 0) return refuse('没有该记录');
     return ok('查询成功', found.data[0]);
   });

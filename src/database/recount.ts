@@ -6,7 +6,7 @@
  */
 import { decimalOrZero, subtract, sum, toNumber, type Decimal } from '../common/money';
 import { orderTotals } from '../common/order-totals';
-import { MAX_LIMIT, type Doc, type DocStore } from '../docdb/types';
+import { MAX_LIMIT, type Doc, type DocStore, type Filter } from '../docdb/types';
 import { lockRecord } from './record-lock';
 
 export const ORDERS = 'crm_order';
@@ -20,14 +20,16 @@ function must<T>(answer: { ok: true; data: T[] } | { ok: false; error: string })
   return answer.data;
 }
 
-/** Every collection of one order, in the order they were added. */
-export async function collectionsOf(store: DocStore, masterId: string, orderNumber: string): Promise<Doc[]> {
+/** Every collection of one order (recorded by one of `recorders`, when given), in the order they were added. */
+export async function collectionsOf(store: DocStore, masterId: string, orderNumber: string, recorders?: string[]): Promise<Doc[]> {
   const all: Doc[] = [];
+  const filter: Filter = { master_id: masterId, order_number: orderNumber };
+  if (recorders) filter.create_user = { in: recorders };
   for (let batch = 0; ; batch += 1) {
     const page = must(
       await store.find(
         COLLECTIONS,
-        { master_id: masterId, order_number: orderNumber },
+        filter,
         { orderBy: { field: 'create_date', dir: 'asc' }, skip: batch * MAX_LIMIT, limit: MAX_LIMIT },
       ),
     );
