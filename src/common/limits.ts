@@ -38,6 +38,8 @@ export const LIMITS = {
     address: limit('客户地址', 300),
     owner: limit('业务员', 100),
     desc: limit('备注信息', 2000),
+    /** the phone joins name, contact and phone into it; their limits keep it well inside this one */
+    searchKeyword: limit('搜索关键字', 400),
   },
   follow: {
     customer: limit('客户名称', 100),
@@ -50,8 +52,8 @@ export const LIMITS = {
   product: {
     name: limit('商品名称', 100),
     price: limit('商品价格', 30),
+    typeId: limit('商品类别', 64),
     desc: limit('备注', 2000),
-    typeName: limit('类别名称', 100),
   },
   order: {
     customer: limit('客户', 100),
@@ -59,6 +61,7 @@ export const LIMITS = {
     lineName: limit('商品名称', 100),
     linePrice: limit('单价', 30),
     lineNum: limit('数量', 30),
+    lineTime: limit('商品更新时间', 20),
     desc: limit('备注信息', 2000),
   },
   collection: {
@@ -69,6 +72,19 @@ export const LIMITS = {
   },
   comment: {
     content: limit('评论内容', 2000),
+    username: limit('评论人', 100),
+    datetime: limit('评论时间', 20),
+  },
+  image: {
+    name: limit('图片名称', 200),
+  },
+  /** what the phone sends beside the typed fields: ids, tenants, account names picked from lists */
+  record: {
+    id: limit('记录编号', 64),
+    masterId: limit('所属账号', 64),
+    createUser: limit('创建人', 100),
+    salesperson: limit('业务员', 100),
+    userId: limit('用户编号', 64),
   },
   search: {
     text: limit('搜索内容', 100),

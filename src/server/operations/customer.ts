@@ -4,20 +4,21 @@ import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
 import { CUSTOMER } from '../record-kinds';
 import { owned } from '../rights';
-import { CommentList, DayRange, IdArg, MasterId, OptionalDays, Paging, Strict, Text, Usernames, SaveArgs } from './schemas';
+import { LIMITS } from '../../common/limits';
+import { CommentList, DayRange, IdArg, LimitedText, MasterId, OptionalDays, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
 
 const CustomerFields = Type.Object(
   {
     master_id: Type.Optional(MasterId),
-    name: Type.Optional(Text(100)),
-    type: Type.Optional(Text(100)),
-    contact: Type.Optional(Text(100)),
-    phone: Type.Optional(Text(100)),
-    address: Type.Optional(Text(300)),
-    owner: Type.Optional(Text(100)),
-    desc: Type.Optional(Text(2000)),
-    search_keyword: Type.Optional(Text(400)),
-    create_user: Type.Optional(Text(100)),
+    name: Type.Optional(LimitedText(LIMITS.customer.name)),
+    type: Type.Optional(LimitedText(LIMITS.customer.type)),
+    contact: Type.Optional(LimitedText(LIMITS.customer.contact)),
+    phone: Type.Optional(LimitedText(LIMITS.customer.phone)),
+    address: Type.Optional(LimitedText(LIMITS.customer.address)),
+    owner: Type.Optional(LimitedText(LIMITS.customer.owner)),
+    desc: Type.Optional(LimitedText(LIMITS.customer.desc)),
+    search_keyword: Type.Optional(LimitedText(LIMITS.customer.searchKeyword)),
+    create_user: Type.Optional(LimitedText(LIMITS.record.createUser)),
     comments: Type.Optional(CommentList),
   },
   Strict,
@@ -31,11 +32,11 @@ export const customerOperations: OperationTable = {
         {
           master_id: MasterId,
           ...Paging,
-          searchCustomerName: Type.Optional(Text(100)),
+          searchCustomerName: Type.Optional(SearchText),
           owner: Type.Optional(Usernames),
-          operator_username: Type.Optional(Text(100)),
+          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
           range: Type.Optional(DayRange),
-          type: Type.Optional(Text(100)),
+          type: Type.Optional(LimitedText(LIMITS.customer.type)),
           days: OptionalDays,
         },
         Strict,

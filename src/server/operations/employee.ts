@@ -1,24 +1,26 @@
 import { Type } from '@sinclair/typebox';
 import * as staff from '../../database/employee';
 import { operation, type OperationTable } from '../operation';
-import { IdArg, MasterId, Paging, Strict, Text, UserRefs, Usernames, SaveArgs } from './schemas';
+import { LIMITS } from '../../common/limits';
+import { IdArg, LimitedText, MasterId, Paging, RequiredText, SaveArgs, SearchText, Strict, UserRefs, Usernames } from './schemas';
 
 const EmployeeFields = Type.Object(
   {
     master_id: MasterId,
-    username: Type.String({ minLength: 1, maxLength: 100 }),
-    password: Type.String({ maxLength: 200 }),
-    name: Text(100),
-    desc: Text(500),
-    readUserList: UserRefs,
-    writeUserList: UserRefs,
+    username: RequiredText(LIMITS.employee.username),
+    // empty on a change that keeps the password; a new employee without one is refused by the service
+    password: LimitedText(LIMITS.employee.password),
+    name: LimitedText(LIMITS.employee.name),
+    desc: LimitedText(LIMITS.employee.desc),
+    readUserList: UserRefs('查看权限'),
+    writeUserList: UserRefs('编辑权限'),
   },
   Strict,
 );
 
 export const employeeOperations: OperationTable = {
   getEmployeeList: operation({
-    args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, searchEmployeeName: Type.Optional(Text(100)) }, Strict)]),
+    args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, searchEmployeeName: Type.Optional(SearchText) }, Strict)]),
     access: 'master',
     rights: { rule: 'master', collection: 'crm_user', action: 'list' },
     run: (ctx, [params]) => staff.getEmployeeList(ctx.service, params),
@@ -34,7 +36,7 @@ export const employeeOperations: OperationTable = {
   getOperatorList: operation({
     args: Type.Tuple([
       Type.Object(
-        { master_id: MasterId, ...Paging, searchOperatorName: Type.Optional(Text(100)), usernames: Type.Optional(Usernames) },
+        { master_id: MasterId, ...Paging, searchOperatorName: Type.Optional(SearchText), usernames: Type.Optional(Usernames) },
         Strict,
       ),
     ]),

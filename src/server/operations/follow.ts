@@ -4,17 +4,18 @@ import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
 import { FOLLOW } from '../record-kinds';
 import { owned } from '../rights';
-import { CommentList, Day, DayRange, IdArg, ImageList, MasterId, Paging, SaveArgs, Strict, Text, Usernames } from './schemas';
+import { LIMITS } from '../../common/limits';
+import { CommentList, DayOf, DayRange, IdArg, ImageList, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
 
 const FollowFields = Type.Object(
   {
     master_id: Type.Optional(MasterId),
-    customer: Type.Optional(Text(100)),
-    date: Type.Optional(Day),
-    type: Type.Optional(Text(100)),
-    content: Type.Optional(Text(20000)),
-    imagePaths: Type.Optional(ImageList(9)),
-    create_user: Type.Optional(Text(100)),
+    customer: Type.Optional(LimitedText(LIMITS.follow.customer)),
+    date: Type.Optional(DayOf('跟进日期')),
+    type: Type.Optional(LimitedText(LIMITS.follow.type)),
+    content: Type.Optional(LimitedText(LIMITS.follow.content)),
+    imagePaths: Type.Optional(ImageList(9, '跟进图片')),
+    create_user: Type.Optional(LimitedText(LIMITS.record.createUser)),
     comments: Type.Optional(CommentList),
   },
   Strict,
@@ -29,8 +30,8 @@ export const followOperations: OperationTable = {
           master_id: MasterId,
           ...Paging,
           owner: Type.Optional(Usernames),
-          searchCustomerName: Type.Optional(Text(100)),
-          operator_username: Type.Optional(Text(100)),
+          searchCustomerName: Type.Optional(SearchText),
+          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
           range: Type.Optional(DayRange),
         },
         Strict,
@@ -42,7 +43,7 @@ export const followOperations: OperationTable = {
   }),
 
   getCustomerFollows: operation({
-    args: Type.Tuple([Type.Object({ master_id: MasterId, customer: Text(100) }, Strict)]),
+    args: Type.Tuple([Type.Object({ master_id: MasterId, customer: LimitedText(LIMITS.follow.customer) }, Strict)]),
     access: 'session',
     rights: owned(FOLLOW, 'linked-list', { via: 'customer' }),
     run: (ctx, [params]) => follows.getCustomerFollows(ctx.service, params),

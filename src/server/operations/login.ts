@@ -1,12 +1,14 @@
 import { Type } from '@sinclair/typebox';
+import { LIMITS } from '../../common/limits';
 import * as accounts from '../../database/login';
 import { operation, type OperationTable } from '../operation';
+import { LimitedText, RequiredText, Strict } from './schemas';
 
-// Sign-in passes blank or empty names through: the service answers them with its own failure text.
-const Username = Type.String({ maxLength: 100 });
-const Password = Type.String({ maxLength: 200 });
-const NewPassword = Type.String({ minLength: 1, maxLength: 200 });
-const Strict = { additionalProperties: false } as const;
+// Every screen that sets an account name or a password keeps sign-in's lengths, so no account
+// is made that the sign-in screen cannot type. Sign-in passes blank or empty names through: the
+// service answers them with its own failure text.
+const Username = LimitedText(LIMITS.account.username);
+const Password = LimitedText(LIMITS.account.password);
 
 export const loginOperations: OperationTable = {
   login: operation({
@@ -25,7 +27,7 @@ export const loginOperations: OperationTable = {
   }),
 
   getUserName: operation({
-    args: Type.Tuple([Type.Object({ user_id: Type.String({ maxLength: 64 }) }, Strict)]),
+    args: Type.Tuple([Type.Object({ user_id: LimitedText(LIMITS.record.userId) }, Strict)]),
     access: 'session',
     rights: { rule: 'self', field: 'user_id' },
     allow: (caller, [params]) => params.user_id === caller.userId || params.user_id === caller.masterId,
@@ -44,9 +46,9 @@ export const loginOperations: OperationTable = {
     args: Type.Tuple([
       Type.Object(
         {
-          username: Type.String({ minLength: 1, maxLength: 100 }),
-          password: NewPassword,
-          device_type: Type.String({ maxLength: 40 }),
+          username: RequiredText(LIMITS.account.username),
+          password: RequiredText(LIMITS.account.password),
+          device_type: LimitedText(LIMITS.account.deviceType),
         },
         Strict,
       ),
@@ -77,7 +79,12 @@ export const loginOperations: OperationTable = {
   }),
 
   modifyPassword: operation({
-    args: Type.Tuple([Type.Object({ username: Username, password: Password, new_password: NewPassword }, Strict)]),
+    args: Type.Tuple([
+      Type.Object(
+        { username: Username, password: LimitedText(LIMITS.account.oldPassword), new_password: RequiredText(LIMITS.account.newPassword) },
+        Strict,
+      ),
+    ]),
     access: 'session',
     rights: { rule: 'self', field: 'username' },
     allow: (caller, [params]) => params.username === caller.username,

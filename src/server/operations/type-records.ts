@@ -1,7 +1,8 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { TypeRecordService } from '../../database/type-records';
 import { operation, type OperationTable } from '../operation';
-import { IdArg, MasterId, Paging, SaveArgs, Strict, Text } from './schemas';
+import { LIMITS } from '../../common/limits';
+import { IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict } from './schemas';
 
 /** The operation names of one type-record kind, as its screens call them. */
 export interface TypeOperationNames {
@@ -16,14 +17,14 @@ export interface TypeOperationNames {
   all?: string;
 }
 
-const TypeName = Text(100);
+const TypeName = LimitedText(LIMITS.type.name);
 
 /**
  * The operations of a type-record kind. Types are the whole team's: any session of the tenant
  * may list, change and delete them; the tenant rule keeps other tenants out.
  */
 export function typeRecordOperations(service: TypeRecordService, names: TypeOperationNames): OperationTable {
-  const search: Record<string, TSchema> = names.searchParam ? { [names.searchParam]: Type.Optional(Text(100)) } : {};
+  const search: Record<string, TSchema> = names.searchParam ? { [names.searchParam]: Type.Optional(SearchText) } : {};
   const table: OperationTable = {
     [names.list]: operation({
       args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, ...search }, Strict)]),
