@@ -11,6 +11,11 @@ export interface CollectionFixture {
   changeField: string;
   /** list arguments beyond master_id, pageSize and pageNumber */
   listParams?: Record<string, unknown>;
+  /**
+   * link fields a new record must point at a stored record through (a collection its order): the
+   * add probe first stores such a record of the acting account's own and names it
+   */
+  storedLinks?: string[];
 }
 
 const typeRecord = (tag: string) => ({ name: `type-${tag}`, update_time: '2026-03-01 09:00:00' });
@@ -31,13 +36,15 @@ export const FIXTURES: Record<string, CollectionFixture> = {
   crm_collection: {
     record: (tag, owner) => ({ order_number: '1', customer: `c-${tag}`, create_user: owner, date: '2026-03-01', price: '1', desc: 'original' }),
     changeField: 'desc',
+    storedLinks: ['order_number'],
   },
   crm_task: {
     record: (tag, owner) => ({ customer: `c-${tag}`, salesperson: owner, create_user: owner, datetime: '2026-03-01 09:00', content: 'original', status: false }),
     changeField: 'content',
   },
   crm_product: {
-    record: (tag) => ({ name: `p-${tag}`, price: '1', type_id: '', desc: 'original', imagePaths: [] }),
+    // a category id of its own, so that the first product of that category is this one
+    record: (tag) => ({ name: `p-${tag}`, price: '1', type_id: `pt-${tag}`, desc: 'original', imagePaths: [] }),
     changeField: 'desc',
   },
   crm_user: {
@@ -51,3 +58,8 @@ export const FIXTURES: Record<string, CollectionFixture> = {
 
 /** list operations that take the tenant alone, without paging */
 export const PAGELESS_LISTS = new Set(['getAllEmployees', 'getAllProductTypeList']);
+
+/** list operations that name one record's field rather than a page: the arguments that reach the target */
+export const TARGETED_LISTS: Record<string, (record: Record<string, unknown>, masterId: string) => unknown[]> = {
+  getProductByTypeID: (record, masterId) => [{ master_id: masterId, type_id: record.type_id }],
+};

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from './operation';
 import { MODULES } from './operations';
 import type { OperationRights, RecordKind } from './rights';
-import { FIXTURES, PAGELESS_LISTS } from './rights-fixtures';
+import { FIXTURES, PAGELESS_LISTS, TARGETED_LISTS } from './rights-fixtures';
 import { BACKENDS, startTestServer, type TestServer } from './test-support';
 
 /*
@@ -271,7 +271,9 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
           ? [[{ id: target.id }]]
           : action === 'linked-list' && rights.rule === 'owned'
             ? [[{ master_id: masterOf(target), [rights.via as string]: target.record[rights.via as string] }]]
-            : PAGELESS_LISTS.has(name)
+            : TARGETED_LISTS[name]
+              ? [TARGETED_LISTS[name](target.record, masterOf(target))]
+              : PAGELESS_LISTS.has(name)
               ? [[{ master_id: masterOf(target) }]]
               : rights.rule === 'owned'
                 ? [[page], [{ ...page, owner: [target.record[rights.kind.ownerField]] }], [{ ...page, operator_username: target.record[rights.kind.ownerField] }]]
@@ -307,6 +309,13 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
 
     const fresh: Doc = { ...fixture.record(tag(), String(target.record[rights.kind.ownerField])), master_id: masterOf(target) };
     fresh[rights.kind.ownerField] = target.record[rights.kind.ownerField];
+    for (const field of fixture.storedLinks ?? []) {
+      const link = rights.kind.links.find((candidate) => candidate.field === field);
+      if (!link) throw new Error(`${target.collection}: no link field ${field}`);
+      const linked = await ownedRecord(link.target, target.tenant, ACTORS[actor].username ?? 'owner');
+      const value = linked.record[link.targetField];
+      fresh[field] = typeof value === 'number' ? String(value) : value;
+    }
     const added = await call([fresh]);
     const id = typeof added.body.id === 'string' ? added.body.id : '';
     const landed = id ? await stored(target.collection, id) : undefined;

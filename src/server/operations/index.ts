@@ -1,9 +1,12 @@
 import type { OperationTable } from '../operation';
+import { collectionOperations } from './collection';
 import { configOperations } from './config';
 import { customerOperations } from './customer';
 import { employeeOperations } from './employee';
 import { followOperations } from './follow';
 import { loginOperations } from './login';
+import { orderOperations } from './order';
+import { productOperations } from './product';
 
 /** module name (the service file's name) → its operations, served as POST /api/<module>/<operation> */
 export const MODULES: Record<string, OperationTable> = {
@@ -12,4 +15,7 @@ export const MODULES: Record<string, OperationTable> = {
   customer: customerOperations,
   employee: employeeOperations,
   follow: followOperations,
+  order: orderOperations,
+  collection: collectionOperations,
+  product: productOperations,
 };

@@ -1,0 +1,76 @@
+import { Type } from '@sinclair/typebox';
+import { LIMITS } from '../../common/limits';
+import * as collections from '../../database/collection';
+import { operation, type OperationTable } from '../operation';
+import { COLLECTION } from '../record-kinds';
+import { owned } from '../rights';
+import { CommentList, DayOf, DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+
+const OrderNumber = LimitedText(LIMITS.collection.orderNumber);
+
+const CollectionFields = Type.Object(
+  {
+    master_id: Type.Optional(MasterId),
+    order_number: Type.Optional(OrderNumber),
+    customer: Type.Optional(LimitedText(LIMITS.collection.customer)),
+    date: Type.Optional(DayOf('收款日期')),
+    // the amount as typed, or a number; the service refuses what is not a decimal
+    price: Type.Optional(
+      Type.Union([LimitedText(LIMITS.collection.price), Type.Number({ title: LIMITS.collection.price.label })], { title: LIMITS.collection.price.label }),
+    ),
+    desc: Type.Optional(LimitedText(LIMITS.collection.desc)),
+    create_user: Type.Optional(LimitedText(LIMITS.record.createUser)),
+    comments: Type.Optional(CommentList),
+  },
+  Strict,
+);
+
+export const collectionOperations: OperationTable = {
+  getCollectionList: operation({
+    args: Type.Tuple([
+      Type.Object(
+        {
+          master_id: MasterId,
+          ...Paging,
+          owner: Type.Optional(Usernames),
+          searchCustomerName: Type.Optional(SearchText),
+          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
+          range: Type.Optional(DayRange),
+        },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    rights: owned(COLLECTION, 'list'),
+    run: (ctx, [params]) => collections.getCollectionList(ctx.service, params),
+  }),
+
+  /** the order detail's collection card: all of them for whoever may view the order */
+  getOrderCollections: operation({
+    args: Type.Tuple([Type.Object({ master_id: MasterId, order_number: OrderNumber }, Strict)]),
+    access: 'session',
+    rights: owned(COLLECTION, 'linked-list', { via: 'order_number' }),
+    run: (ctx, [params]) => collections.getOrderCollections(ctx.service, params),
+  }),
+
+  getCollection: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: owned(COLLECTION, 'read'),
+    run: (ctx, [params]) => collections.getCollection(ctx.service, params),
+  }),
+
+  collectionSave: operation({
+    args: SaveArgs(CollectionFields),
+    access: 'session',
+    rights: owned(COLLECTION, 'save'),
+    run: (ctx, [fields, id]) => collections.collectionSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteCollection: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: owned(COLLECTION, 'delete'),
+    run: (ctx, [params]) => collections.deleteCollection(ctx.service, params),
+  }),
+};

@@ -1,0 +1,84 @@
+import { Type } from '@sinclair/typebox';
+import { LIMITS, type FieldLimit } from '../../common/limits';
+import * as orders from '../../database/order';
+import { operation, type OperationTable } from '../operation';
+import { ORDER } from '../record-kinds';
+import { owned } from '../rights';
+import { CommentList, DayOf, DayRange, IdArg, ImageList, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+
+/** a price or quantity: numeric text as typed, or a number; the service refuses what is not a decimal */
+const Amount = (field: FieldLimit) => Type.Union([LimitedText(field), Type.Number({ title: field.label })], { title: field.label });
+
+/** a product line: the product as the picker hands it over, with the quantity added */
+const OrderLine = Type.Object(
+  {
+    _id: Type.Optional(LimitedText(LIMITS.record.id)),
+    master_id: Type.Optional(MasterId),
+    name: Type.Optional(LimitedText(LIMITS.order.lineName)),
+    price: Type.Optional(Amount(LIMITS.order.linePrice)),
+    num: Amount(LIMITS.order.lineNum),
+    type_id: Type.Optional(LimitedText(LIMITS.product.typeId)),
+    desc: Type.Optional(LimitedText(LIMITS.product.desc)),
+    imagePaths: Type.Optional(ImageList(1, '商品图片')),
+    update_time: Type.Optional(LimitedText(LIMITS.order.lineTime)),
+    create_date: Type.Optional(Type.Number({ title: '商品编号' })),
+  },
+  { ...Strict, title: '商品' },
+);
+
+const OrderFields = Type.Object(
+  {
+    master_id: Type.Optional(MasterId),
+    customer: Type.Optional(LimitedText(LIMITS.order.customer)),
+    salesperson: Type.Optional(LimitedText(LIMITS.order.salesperson)),
+    date: Type.Optional(DayOf('签单日期')),
+    productList: Type.Optional(Type.Array(OrderLine, { title: '商品', maxItems: 500 })),
+    desc: Type.Optional(LimitedText(LIMITS.order.desc)),
+    create_user: Type.Optional(LimitedText(LIMITS.record.createUser)),
+    comments: Type.Optional(CommentList),
+  },
+  Strict,
+);
+
+export const orderOperations: OperationTable = {
+  getOrderList: operation({
+    args: Type.Tuple([
+      Type.Object(
+        {
+          master_id: MasterId,
+          ...Paging,
+          owner: Type.Optional(Usernames),
+          searchCustomerName: Type.Optional(SearchText),
+          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
+          range: Type.Optional(DayRange),
+          hideZero: Type.Optional(Type.Boolean({ title: '只显示欠款金额大于零的签单' })),
+        },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    rights: owned(ORDER, 'list'),
+    run: (ctx, [params]) => orders.getOrderList(ctx.service, params),
+  }),
+
+  getOrder: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: owned(ORDER, 'read'),
+    run: (ctx, [params]) => orders.getOrder(ctx.service, params),
+  }),
+
+  orderSave: operation({
+    args: SaveArgs(OrderFields),
+    access: 'session',
+    rights: owned(ORDER, 'save'),
+    run: (ctx, [fields, id]) => orders.orderSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteOrder: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: owned(ORDER, 'delete'),
+    run: (ctx, [params]) => orders.deleteOrder(ctx.service, params),
+  }),
+};

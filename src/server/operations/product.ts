@@ -1,0 +1,73 @@
+import { Type } from '@sinclair/typebox';
+import { LIMITS } from '../../common/limits';
+import * as products from '../../database/product';
+import { operation, type OperationTable } from '../operation';
+import { typeRecordOperations } from './type-records';
+import { IdArg, ImageList, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict } from './schemas';
+
+const PRODUCTS = 'crm_product';
+
+const ProductFields = Type.Object(
+  {
+    master_id: Type.Optional(MasterId),
+    name: Type.Optional(LimitedText(LIMITS.product.name)),
+    // the catalogue keeps the price as typed; an order refuses a line whose price is not a number
+    price: Type.Optional(LimitedText(LIMITS.product.price)),
+    type_id: Type.Optional(LimitedText(LIMITS.product.typeId)),
+    desc: Type.Optional(LimitedText(LIMITS.product.desc)),
+    imagePaths: Type.Optional(ImageList(1, '商品图片')),
+  },
+  Strict,
+);
+
+/** The catalogue is the whole team's: every session of the tenant lists, changes and deletes it alike. */
+export const productOperations: OperationTable = {
+  getProductList: operation({
+    args: Type.Tuple([
+      Type.Object(
+        { master_id: MasterId, ...Paging, searchProductName: Type.Optional(SearchText), type_id: Type.Optional(LimitedText(LIMITS.product.typeId)) },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    rights: { rule: 'tenant', collection: PRODUCTS, action: 'list' },
+    run: (ctx, [params]) => products.getProductList(ctx.service, params),
+  }),
+
+  getProduct: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: { rule: 'tenant', collection: PRODUCTS, action: 'read' },
+    run: (ctx, [params]) => products.getProduct(ctx.service, params),
+  }),
+
+  productSave: operation({
+    args: SaveArgs(ProductFields),
+    access: 'session',
+    rights: { rule: 'tenant', collection: PRODUCTS, action: 'save' },
+    run: (ctx, [fields, id]) => products.productSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteProduct: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: { rule: 'tenant', collection: PRODUCTS, action: 'delete' },
+    run: (ctx, [params]) => products.deleteProduct(ctx.service, params),
+  }),
+
+  getProductByTypeID: operation({
+    args: Type.Tuple([Type.Object({ master_id: MasterId, type_id: LimitedText(LIMITS.product.typeId) }, Strict)]),
+    access: 'session',
+    rights: { rule: 'tenant', collection: PRODUCTS, action: 'list' },
+    run: (ctx, [params]) => products.getProductByTypeID(ctx.service, params),
+  }),
+
+  ...typeRecordOperations(products.productTypes, {
+    list: 'getProductTypeList',
+    save: 'productTypeSave',
+    remove: 'deleteProductType',
+    searchParam: 'searchProductTypeName',
+    get: 'getProductType',
+    all: 'getAllProductTypeList',
+  }),
+};
