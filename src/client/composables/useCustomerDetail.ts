@@ -1,13 +1,12 @@
-import { computed, ref } from 'vue';
+import { ref } from 'vue';
 import type { CommentEntry } from '@/common/types';
 import { customerSave, deleteCustomer, getCustomer } from '@/client/api/customer';
 import { getCustomerFollows } from '@/client/api/follow';
-import { definePage, navigateBack, onLoad, showConfirm, showToast } from '@/client/platform';
-import { useUserStore, writableUsers } from '@/client/store/user';
+import { definePage, onLoad } from '@/client/platform';
+import { useUserStore } from '@/client/store/user';
 import type { CustomerRecord } from './useCustomerList';
 import { useEmployeeMap } from './useEmployeeMap';
-import { setOnPrevious } from './previousPage';
-import { useDetailReload } from './useDetailReload';
+import { useRecordDetail } from './useRecordDetail';
 
 /** How many follow-ups the detail lists before it offers "查看更多". */
 export const FOLLOWS_SHOWN = 3;
@@ -36,62 +35,29 @@ export function useCustomerDetail() {
   const user = useUserStore();
   const state = definePage({ refreshIfNeeded: false });
   const employees = useEmployeeMap();
-  const customer = ref<DetailCustomer | null>(null);
   const follows = ref<FollowSummary[]>([]);
-  let query: Record<string, string> = {};
-  // a reload that a newer one overtook must not put an older record back on screen
-  let generation = 0;
 
-  async function load(): Promise<void> {
-    const mine = ++generation;
-    const answer = await getCustomer({ id: query.id ?? '' });
-    if (mine !== generation) return;
-    if (answer.code !== 0) {
-      showToast({ title: answer.msg, icon: 'none' });
-      return;
-    }
-    const record = answer.data as DetailCustomer;
-    customer.value = record;
-    follows.value = [];
-    const found = await followsOfCustomer(user.master_id, record.name);
-    if (mine === generation) follows.value = found;
-  }
-
-  onLoad((options) => {
-    query = options;
-    void employees.load();
-    void load();
+  const detail = useRecordDetail<DetailCustomer>({
+    state,
+    read: (id) => getCustomer({ id }),
+    remove: (id) => deleteCustomer({ id }),
+    owner: (customer) => customer.owner,
+    async withRecord(record, current) {
+      follows.value = [];
+      const found = await followsOfCustomer(user.master_id, record.name);
+      if (current()) follows.value = found;
+    },
   });
 
-  useDetailReload(state, load);
-
-  const mayChange = computed(() => {
-    if (!customer.value) return false;
-    if (user.role === 1) return true;
-    const owner = customer.value.owner;
-    return user.role === 2 && typeof owner === 'string' && writableUsers().includes(owner);
-  });
-
-  async function remove(): Promise<void> {
-    const id = customer.value?._id;
-    if (!id) return;
-    if (!(await showConfirm({ content: '是否删除该记录？' }))) return;
-    const answer = await deleteCustomer({ id });
-    if (answer.code !== 0) {
-      showToast({ title: answer.msg, icon: 'error' });
-      return;
-    }
-    setOnPrevious({ refreshIfNeeded: true });
-    await navigateBack();
-  }
+  onLoad(() => void employees.load());
 
   return {
-    customer,
+    customer: detail.record,
     follows,
     nameOf: employees.nameOf,
-    mayChange,
-    reload: load,
-    remove,
+    mayChange: detail.mayChange,
+    reload: detail.load,
+    remove: detail.remove,
     saveComments: customerSave,
   };
 }

@@ -13,7 +13,7 @@ vi.mock('@/client/api/login', () => api);
 vi.mock('@/client/platform', () => import('@/client/platform/storage'));
 
 import { getToken } from '@/client/store/token';
-import { LOGOUT_WAIT_MS, LoginError, useUserStore, visibleUsers, writableUsers } from './user';
+import { LOGOUT_WAIT_MS, LoginError, mayChangeRecord, useUserStore, visibleUsers, writableUsers } from './user';
 
 const memory = new Map<string, string>();
 vi.stubGlobal('localStorage', {
@@ -168,6 +168,35 @@ describe('visible and writable users', () => {
     expect(writableUsers()).toEqual(['zhang', 'wang']);
     store.SET_READUSERS([{ username: 'li' }, { username: 'zhao' }]);
     expect(visibleUsers()).toEqual(['zhang', 'li', 'zhao']);
+  });
+});
+
+describe('mayChangeRecord', () => {
+  it.each([
+    ['a master, any owner', 1, 'anyone', true],
+    ['a master, no owner at all', 1, undefined, true],
+    ['an employee, its own record', 2, 'zhang', true],
+    ['an employee, a colleague on its write list', 2, 'wang', true],
+    ['an employee, a colleague it may only view', 2, 'li', false],
+    ['an employee, a record without owner', 2, undefined, false],
+    ['an employee, an empty owner', 2, '', false],
+    ['no session', '', 'zhang', false],
+  ] as const)('%s', (_case, role, owner, expected) => {
+    const store = restart();
+    store.SET_USERNAME('zhang');
+    store.SET_ROLE(role);
+    store.SET_READUSERS([{ username: 'li' }]);
+    store.SET_WRITEUSERS([{ username: 'wang' }]);
+    expect(mayChangeRecord(owner)).toBe(expected);
+  });
+
+  it('follows a write list the master changed', () => {
+    const store = restart();
+    store.SET_USERNAME('zhang');
+    store.SET_ROLE(2);
+    expect(mayChangeRecord('wang')).toBe(false);
+    store.SET_WRITEUSERS([{ username: 'wang' }]);
+    expect(mayChangeRecord('wang')).toBe(true);
   });
 });
 

@@ -211,3 +211,14 @@ export function writableUsers(): string[] {
   const user = useUserStore();
   return withOwn(user.username, user.writeUserList);
 }
+
+/**
+ * The one rule of the phone for offering "删除" and "修改" on a record: a master account may change
+ * every record of its company, an employee those whose owner field is on its write list. Read at
+ * each look, so rights the master changed show at once; the server checks the same rule again.
+ */
+export function mayChangeRecord(owner: unknown): boolean {
+  const user = useUserStore();
+  if (user.role === 1) return true;
+  return user.role === 2 && typeof owner === 'string' && owner !== '' && writableUsers().includes(owner);
+}

@@ -1,0 +1,10 @@
+import type { OrderListQuery, ServiceResult } from '@/common/types';
+import { callService } from './rpc';
+
+export const getOrderList = (params: OrderListQuery) => callService<unknown[]>('order', 'getOrderList', [params]);
+export const getOrder = (params: { id: string }) => callService('order', 'getOrder', [params]);
+export const orderSave = (fields: Record<string, unknown>, id?: string) =>
+  callService('order', 'orderSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
+export const deleteOrder = (params: { id: string }) => callService('order', 'deleteOrder', [params]);
+
+export type { OrderListQuery };
