@@ -167,9 +167,12 @@ async function loadHarness(p: Page): Promise<void> {
 const tokenOf = (username: string) => tokenOn(flow.e2e, username);
 const addCustomer = (name: string) => flow.seed.addCustomer({ name, owner: 'boss', search_keyword: name });
 
-/** every test: its own server with amy (小美) and bob (小博), the master's phone signed in with the harness loaded */
+/**
+ * every test: its own server with amy (小美) and bob (小博), who may read the master's customers and
+ * so comment on them, and the master's phone signed in with the harness loaded
+ */
 async function begin(): Promise<void> {
-  flow = await flows.start({ staff: [{ username: 'amy', name: '小美' }, { username: 'bob', name: '小博' }] });
+  flow = await flows.start({ staff: [{ username: 'amy', name: '小美', read: ['boss'] }, { username: 'bob', name: '小博', read: ['boss'] }] });
   phone = flow.phone;
   await loadHarness(phone);
 }
