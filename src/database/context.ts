@@ -19,6 +19,11 @@ export interface ServiceSettings {
   contactHandle: string;
 }
 
+/** Where a service writes what its caller must not read, such as a store's own error text. */
+export interface ServiceLog {
+  error(detail: Record<string, unknown>, message: string): void;
+}
+
 /** What a record service gets for one call: no web framework, no driver, just the store. */
 export interface ServiceContext {
   store: DocStore;
@@ -28,4 +33,6 @@ export interface ServiceContext {
   zone: string;
   settings: ServiceSettings;
   caller?: Caller;
+  /** the request's log; without one, the process's error output */
+  log?: ServiceLog;
 }

@@ -4,8 +4,9 @@ import { registerClientFiles } from './client-files';
 import { installErrorHandling } from './errors';
 import { registerRpcRoutes } from './rpc';
 import { Sessions } from './sessions';
+import { refuseUnsavableText } from './unsavable-text';
 import { registerUploads } from './uploads';
-import type { Settings } from './settings';
+import type { Settings, TrustProxy } from './settings';
 
 export interface AppDeps {
   settings: Settings;
@@ -13,15 +14,22 @@ export interface AppDeps {
   logger?: boolean;
 }
 
+/** A hop count trusts that many proxies nearest the server: the address the farthest of them saw is the client's. */
+function proxyTrust(trust: TrustProxy): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** Builds the whole server without listening, so tests can drive it with inject(). */
 export async function buildApp({ settings, store, logger = false }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, strictTuples: false } },
+    // verbose: each error carries the schema of its field, whose title names the field to the user
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, strictTuples: false, verbose: true } },
   });
   installErrorHandling(app);
+  refuseUnsavableText(app);
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);
   registerRpcRoutes(app, { store, sessions, settings });
   await registerUploads(app, { sessions, dataDir: settings.dataDir });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { validationText } from './validation-text';
 
 /**
  * One place that turns every failure into a plain Chinese answer. Bad input is the caller's
@@ -7,7 +8,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.code(400).send({ code: -1, msg: `请求参数错误：${error.message}`, data: [] });
+      return reply.code(400).send({ code: -1, msg: validationText(error.validation), data: [] });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -2,6 +2,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import type { ServiceResult } from '../common/types';
 import type { Caller, ServiceContext } from '../database/context';
 import { enforceRights, type OperationRights } from './rights';
+import type { RateKey } from './rate-limit';
 import type { Sessions } from './sessions';
 import type { RateLimitSettings } from './settings';
 
@@ -16,10 +17,6 @@ export interface CallContext {
   sessions: Sessions;
 }
 
-export interface RateKey {
-  key: string;
-  max: number;
-}
 
 export interface Operation<Args extends TSchema = TSchema> {
   /** the JSON body: the array of the operation's arguments */
@@ -27,7 +24,7 @@ export interface Operation<Args extends TSchema = TSchema> {
   access: Access;
   /** the access rule of the call, declared (rights.ts): enforced around the hooks below and read by the rights matrix */
   rights?: OperationRights;
-  /** the attempts this call counts against, checked before anything else runs */
+  /** the attempts this call counts against, in the order they are checked, before the call runs */
   limits?: (args: Static<Args>, address: string, limits: RateLimitSettings) => RateKey[];
   /** the rule beyond the tenant rule: false refuses the call before it touches anything */
   allow?: (caller: Caller, args: Static<Args>, ctx: ServiceContext) => boolean | Promise<boolean>;

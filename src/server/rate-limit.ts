@@ -1,35 +1,119 @@
 /**
  * Fixed-window attempt counters kept in this process. Behind a load balancer each process counts
  * on its own, which still bounds guessing to (processes × limit) per window.
+ *
+ * Memory is bounded: at most `maxEntries` keys are kept, and when a new key would pass that, the
+ * oldest goes first. A window that resets moves its key to the end, so the map stays in order of
+ * window start and expired keys are dropped from its front as new ones arrive.
  */
+export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
+
+export interface RateLimiterOptions {
+  windowMs: number;
+  maxEntries: number;
+  /** milliseconds; a test hands in its own clock */
+  now?: () => number;
+}
+
+interface Window {
+  start: number;
+  count: number;
+}
+
+/** One attempt taken under a key, so that it can be given back in the same window. */
+export interface RateTicket {
+  key: string;
+  start: number;
+}
+
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly windows = new Map<string, Window>();
+  private readonly windowMs: number;
+  private readonly maxEntries: number;
+  private readonly now: () => number;
 
-  constructor(private readonly windowMs: number) {}
-
-  /** Counts one attempt under key; answers false when the key is over its limit in this window. */
-  hit(key: string, limit: number, now = Date.now()): boolean {
-    const current = this.windows.get(key);
-    if (!current || now - current.start >= this.windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
-      this.sweep(now);
-      return limit > 0;
-    }
-    current.count += 1;
-    return current.count <= limit;
+  constructor(options: RateLimiterOptions) {
+    this.windowMs = options.windowMs;
+    this.maxEntries = Math.max(1, options.maxEntries);
+    this.now = options.now ?? Date.now;
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  get size(): number {
+    return this.windows.size;
   }
 
-  /** Keeps the map from growing without bound under a stream of distinct keys. */
-  private sweep(now: number): void {
-    if (this.windows.size < 10_000) return;
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.windowMs) this.windows.delete(key);
+  /** Takes one attempt under key; undefined when the key has used up its limit in this window. */
+  take(key: string, limit: number): RateTicket | undefined {
+    const now = this.now();
+    let window = this.current(key, now);
+    if (window && window.count >= limit) return undefined;
+    if (limit <= 0) return undefined;
+    if (!window) {
+      window = { start: now, count: 0 };
+      this.insert(key, window, now);
     }
+    window.count += 1;
+    return { key, start: window.start };
+  }
+
+  /** Gives an attempt back (it turned out not to count); a window that has reset since is left alone. */
+  refund(ticket: RateTicket): void {
+    const window = this.windows.get(ticket.key);
+    if (!window || window.start !== ticket.start) return;
+    window.count -= 1;
+    if (window.count <= 0) this.windows.delete(ticket.key);
+  }
+
+  private current(key: string, now: number): Window | undefined {
+    const window = this.windows.get(key);
+    if (window && now - window.start >= this.windowMs) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return window;
+  }
+
+  private insert(key: string, window: Window, now: number): void {
+    for (const [oldest, held] of this.windows) {
+      if (this.windows.size < this.maxEntries && now - held.start < this.windowMs) break;
+      this.windows.delete(oldest);
+    }
+    this.windows.set(key, window);
   }
 }
 
-export const RATE_LIMITED_TEXT = '操作过于频繁，请稍后再试';
+/** A limit a call counts against. `failuresOnly`: a call that succeeds gives its attempt back. */
+export interface RateKey {
+  key: string;
+  max: number;
+  failuresOnly?: boolean;
+}
+
+/** The attempts one admitted call took; settled once its answer is known. */
+export interface Admission {
+  settle(succeeded: boolean): void;
+}
+
+/**
+ * Takes an attempt under each key in the given order. The first key over its limit refuses the
+ * call: what was taken before it is given back and nothing after it is touched, so a refusal by
+ * an earlier key (the address) records nothing under the later ones (the account). Attempts are
+ * taken before the call runs, so simultaneous guesses count as much as successive ones.
+ */
+export function admit(limiter: RateLimiter, keys: readonly RateKey[]): Admission | undefined {
+  const taken: { ticket: RateTicket; failuresOnly: boolean }[] = [];
+  for (const { key, max, failuresOnly = false } of keys) {
+    const ticket = limiter.take(key, max);
+    if (!ticket) {
+      for (const entry of taken) limiter.refund(entry.ticket);
+      return undefined;
+    }
+    taken.push({ ticket, failuresOnly });
+  }
+  return {
+    settle(succeeded) {
+      if (!succeeded) return;
+      for (const entry of taken) if (entry.failuresOnly) limiter.refund(entry.ticket);
+    },
+  };
+}

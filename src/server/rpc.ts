@@ -5,10 +5,13 @@ import type { ServiceContext } from '../database/context';
 import { REFUSED_TEXT, tenantAllows } from './access';
 import type { CallContext, OperationTable } from './operation';
 import { MODULES } from './operations';
-import { RATE_LIMITED_TEXT, RateLimiter } from './rate-limit';
+import { admit, RATE_LIMITED_TEXT, RateLimiter, type Admission } from './rate-limit';
 import type { Sessions } from './sessions';
+
+type Session = NonNullable<Awaited<ReturnType<Sessions['resolve']>>>;
 import type { Settings } from './settings';
 import { nowIn, zoneOf } from './timezone';
+import { validationText } from './validation-text';
 
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
@@ -20,7 +23,7 @@ export interface RpcDeps {
 
 function answer(reply: FastifyReply, status: number, msg: string): ServiceResult<[]> {
   reply.code(status);
-  return { code: -1, msg, data: [] };
+  return refusal(msg);
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -32,16 +35,42 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
-  const limiter = new RateLimiter(deps.settings.rateLimits.windowMs);
+  const { rateLimits } = deps.settings;
+  const limiter = new RateLimiter({ windowMs: rateLimits.windowMs, maxEntries: rateLimits.maxEntries });
+  const sessions = new WeakMap<FastifyRequest, Session>();
+
+  /**
+   * The session comes first, before the body is even read: a caller without one gets 401 and
+   * learns nothing of what the operation would accept.
+   */
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    const session = token ? await deps.sessions.resolve(token) : undefined;
+    if (!session) return reply.code(401).send(refusal(SESSION_ENDED_TEXT));
+    sessions.set(request, session);
+  };
 
   for (const [moduleName, table] of Object.entries(MODULES)) {
     for (const [name, op] of Object.entries(table)) {
-      app.post(`/api/${moduleName}/${name}`, { schema: { body: op.args } }, (request, reply) =>
-        handleCall(op, request, reply, deps, limiter),
+      app.post(
+        `/api/${moduleName}/${name}`,
+        {
+          schema: { body: op.args },
+          // the schema's verdict is read in the handler, after the session check
+          attachValidation: true,
+          onRequest: op.access === 'public' ? [] : [requireSession],
+        },
+        (request, reply) => handleCall(op, request, reply, deps, limiter, sessions.get(request)),
       );
     }
   }
 }
+
+function refusal(msg: string): ServiceResult<[]> {
+  return { code: -1, msg, data: [] };
+}
+
+const UNLIMITED: Admission = { settle: () => undefined };
 
 async function handleCall(
   op: OperationTable[string],
@@ -49,12 +78,13 @@ async function handleCall(
   reply: FastifyReply,
   deps: RpcDeps,
   limiter: RateLimiter,
+  session: Session | undefined,
 ): Promise<ServiceResult> {
+  if (request.validationError) return answer(reply, 400, validationText(request.validationError.validation));
   let args = request.body as unknown[];
 
-  for (const { key, max } of op.limits?.(args, request.ip, deps.settings.rateLimits) ?? []) {
-    if (!limiter.hit(key, max)) return answer(reply, 429, RATE_LIMITED_TEXT);
-  }
+  const admission = op.limits ? admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits)) : UNLIMITED;
+  if (!admission) return answer(reply, 429, RATE_LIMITED_TEXT);
 
   const zone = zoneOf(request.headers['x-time-zone']);
   const service: ServiceContext = {
@@ -62,12 +92,12 @@ async function handleCall(
     now: () => nowIn(zone),
     zone,
     settings: { contactHandle: deps.settings.contactHandle },
+    log: request.log,
   };
   const call: CallContext = { service, sessions: deps.sessions };
 
   if (op.access !== 'public') {
-    const token = bearerToken(request);
-    const session = token ? await deps.sessions.resolve(token) : undefined;
+    // the route's session hook answered 401 already when there was none
     if (!session) return answer(reply, 401, SESSION_ENDED_TEXT);
     const { caller } = session;
     if (op.access === 'master' && caller.role !== 1) return answer(reply, 403, REFUSED_TEXT);
@@ -83,5 +113,7 @@ async function handleCall(
     call.sessionId = session.sessionId;
   }
 
-  return op.run(call, args);
+  const result = await op.run(call, args);
+  admission.settle(result.code === 0);
+  return result;
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every knob of the server, read once from the environment; each has a safe embedded default. */
@@ -19,17 +20,28 @@ export interface Settings {
   smtpUrl?: string;
   mailFrom: string;
   sessionDays: number;
-  /** behind a load balancer the client address comes from X-Forwarded-For */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server may name the client's address in X-Forwarded-For:
+   * none (false), a number of hops, a list of proxy addresses, or every hop (true).
+   */
+  trustProxy: TrustProxy;
   rateLimits: RateLimitSettings;
   clientDir: string;
 }
 
+export type TrustProxy = boolean | number | string;
+
 export interface RateLimitSettings {
   windowMs: number;
+  /** failed sign-ins of one account from one address */
   loginPerUsername: number;
+  /** failed sign-ins of one account from all addresses together: looser, or anyone could lock it */
+  loginPerAccount: number;
+  /** failed sign-ins from one address, whatever the account */
   loginPerAddress: number;
   registerPerAddress: number;
+  /** the most counters kept at once; the oldest go first */
+  maxEntries: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
@@ -64,6 +76,32 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "true" trusts every hop, which lets a client that reaches the server directly write its own
+ * address; a hop count or the proxies' own addresses take the address the last proxy saw.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw || raw === '0' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return intSetting(env, 'TRUST_PROXY', 0, 1, 100);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    const [address, bits, extra] = entry.split('/');
+    if (extra !== undefined || !address) return PROXY_NAMES.has(entry);
+    if (PROXY_NAMES.has(address) && bits === undefined) return true;
+    const family = isIP(address);
+    if (family === 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  if (!valid) {
+    throw new Error(`setting TRUST_PROXY must be true, a number of proxy hops, or proxy addresses (IP or CIDR, comma-separated), got "${raw}"`);
+  }
+  return entries.join(',');
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
   return {
@@ -82,12 +120,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tivoral <no-reply@tivoral.example>',
     sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env),
     rateLimits: {
       windowMs: intSetting(env, 'RATE_WINDOW_SECONDS', 900, 1) * 1000,
       loginPerUsername: intSetting(env, 'RATE_LOGIN_PER_USERNAME', 10),
+      loginPerAccount: intSetting(env, 'RATE_LOGIN_PER_ACCOUNT', 50),
       loginPerAddress: intSetting(env, 'RATE_LOGIN_PER_ADDRESS', 100),
       registerPerAddress: intSetting(env, 'RATE_REGISTER_PER_ADDRESS', 20),
+      maxEntries: intSetting(env, 'RATE_LIMIT_ENTRIES', 100_000, 100),
     },
     clientDir: path.resolve(root, env.CLIENT_DIR || './dist/client'),
   };

@@ -4,6 +4,9 @@ import * as accounts from '../../database/login';
 import { operation, type OperationTable } from '../operation';
 import { LimitedText, RequiredText, Strict } from './schemas';
 
+/** one counter's name; the parts are joined so that no username can pose as another key */
+const rateKey = (kind: string, ...parts: string[]) => `${kind}:${JSON.stringify(parts)}`;
+
 // Every screen that sets an account name or a password keeps sign-in's lengths, so no account
 // is made that the sign-in screen cannot type. Sign-in passes blank or empty names through: the
 // service answers them with its own failure text.
@@ -15,9 +18,11 @@ export const loginOperations: OperationTable = {
     args: Type.Tuple([Type.Object({ username: Username, password: Password }, Strict)]),
     access: 'public',
     rights: { rule: 'public' },
+    // only failed sign-ins count; the address first, so a flood from one address records nothing per account
     limits: ([params], address, limits) => [
-      { key: `login:user:${params.username}`, max: limits.loginPerUsername },
-      { key: `login:addr:${address}`, max: limits.loginPerAddress },
+      { key: rateKey('login:addr', address), max: limits.loginPerAddress, failuresOnly: true },
+      { key: rateKey('login:account-addr', params.username, address), max: limits.loginPerUsername, failuresOnly: true },
+      { key: rateKey('login:account', params.username), max: limits.loginPerAccount, failuresOnly: true },
     ],
     async run(ctx, [params]) {
       const answer = await accounts.login(ctx.service, params);
@@ -55,10 +60,7 @@ export const loginOperations: OperationTable = {
     ]),
     access: 'public',
     rights: { rule: 'public' },
-    limits: ([params], address, limits) => [
-      { key: `register:user:${params.username}`, max: limits.loginPerUsername },
-      { key: `register:addr:${address}`, max: limits.registerPerAddress },
-    ],
+    limits: (_args, address, limits) => [{ key: rateKey('register:addr', address), max: limits.registerPerAddress }],
     run: (ctx, [params]) => accounts.register(ctx.service, params),
   }),
 
