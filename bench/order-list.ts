@@ -137,7 +137,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
       ['customer search "王" (1 char)', { ...base, searchCustomerName: '王' }],
       ['hideZero', { ...base, hideZero: true }],
       ['hideZero, employee owner list', { ...base, hideZero: true, owner: ['wang', 'li', 'zhao'] }],
-      ['one signing day', { ...base, range: ['2025-03-03', '2025-03-03'] }],
+      ['one signing day', { ...base, range: ['2026-03-03', '2026-03-03'] }],
     ];
     console.log(`\n== ${label}: getOrderList, tenant of ${PER_TENANT} orders, ${TENANTS * PER_TENANT} in the store`);
     for (const [name, params] of cases) {

@@ -48,8 +48,11 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   crm_customer_type: { indexes: [], unique: [], search: ['name'] },
   crm_follow: { indexes: [['create_user'], ['customer']], unique: [], search: ['content', 'customer'] },
   crm_follow_type: { indexes: [], unique: [], search: ['name'] },
-  /** listed by salesperson and signing day; a collection finds its order by create_date (the tenant index) */
-  crm_order: { indexes: [['salesperson'], ['customer'], ['date']], unique: [], search: ['customer'] },
+  /**
+   * listed by salesperson, signing day and what is still owed (hideZero counts from the arrears
+   * index alone); a collection finds its order by create_date (the tenant index)
+   */
+  crm_order: { indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears']], unique: [], search: ['customer'] },
   /** an order's recount reads its collections by order_number */
   crm_collection: { indexes: [['create_user'], ['order_number'], ['date']], unique: [], search: ['customer'] },
   crm_task: { indexes: [['salesperson'], ['remind_time']], unique: [], search: ['customer', 'content'] },
