@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { callOk, PASSWORD, screenOf, shanghaiDay, signInAs, waitCountLine, type Boss } from './flows';
-import { expectRoute, snap, startE2E, type E2E } from './support';
+import { expectRoute, PHONE, snap, startE2E, type E2E } from './support';
 
 // A phone browser reloads a tab it discarded, and a shared address opens one deep page by itself.
 // Either way the page must stand on the pages it belongs under, so that back, a save that goes
@@ -173,6 +173,9 @@ describe('a page reloaded or opened alone', () => {
     await expectRoute(phone, FOLLOW_LIST);
     await followCard(phone, '重新打开后记录的拜访').waitFor();
     await waitCountLine(phone, 1);
+    // the list, built unseen beneath the edit page, measured itself as if on screen
+    const bubble = await top(phone).locator('.van-floating-bubble').boundingBox();
+    expect(bubble && bubble.width > 0 && bubble.x + bubble.width <= PHONE.width && bubble.y + bubble.height <= PHONE.height).toBe(true);
     await snap(phone, 'reload-follow-edit-saved');
     expect(await storedFollows(c)).toMatchObject([{ customer: '星辰科技', content: '重新打开后记录的拜访' }]);
     await phone.context().close();
