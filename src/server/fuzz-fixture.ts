@@ -129,12 +129,13 @@ export class FuzzFixture {
 
   /** Every record of the record collections (sessions and markers are the server's bookkeeping). */
   async snapshot(): Promise<Snapshot> {
+    const collections = Object.keys(COLLECTIONS).filter((c) => c.startsWith('crm_'));
+    const read = await Promise.all(collections.map((c) => this.server.store.find<Doc>(c, {})));
     const snapshot: Snapshot = new Map();
-    for (const collection of Object.keys(COLLECTIONS).filter((c) => c.startsWith('crm_'))) {
-      const found = await this.server.store.find<Doc>(collection, {});
-      if (!found.ok) throw new Error(`fuzz fixture: cannot read ${collection}: ${found.error}`);
-      snapshot.set(collection, new Map(found.data.map((d) => [d._id, JSON.stringify(d)])));
-    }
+    read.forEach((found, i) => {
+      if (!found.ok) throw new Error(`fuzz fixture: cannot read ${collections[i]}: ${found.error}`);
+      snapshot.set(collections[i], new Map(found.data.map((d) => [d._id, JSON.stringify(d)])));
+    });
     return snapshot;
   }
 }
