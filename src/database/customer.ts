@@ -6,6 +6,7 @@ import { createDateBounds, daysAgo } from './days';
 import { commentsAfterSave, type CommentEntry } from './comments';
 import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
+import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
 
 const CUSTOMERS = 'crm_customer';
@@ -64,21 +65,22 @@ export function customerSave(ctx: ServiceContext, fields: Record<string, unknown
       const { master_id: _tenant, create_user: _creator, ...changes } = record;
       const updated = await ctx.store.update(CUSTOMERS, id, changes, { master_id: masterId });
       // the check above and the write are two steps: the store's unique index decides a race
-      if (!updated.ok && updated.conflict) return refuse(DUPLICATE_NAME);
+      if (!updated.ok) return updated.conflict ? refuse(DUPLICATE_NAME) : writeFailed(SAVE_FAILED, updated.error, ctx);
       return ok('保存成功', []);
     }
     // a thread starts on the saved record, never with the add
     const { comments: _thread, ...fresh } = record;
     const added = await ctx.store.add(CUSTOMERS, { ...fresh, master_id: masterId, create_user: ctx.caller?.username });
-    if (!added.ok) return added.conflict ? refuse(DUPLICATE_NAME) : failedAdd(added.error);
+    if (!added.ok) return added.conflict ? refuse(DUPLICATE_NAME) : failedAdd(added.error, ctx);
     return ok('保存成功', [], { id: added.id });
   });
 }
 
 export function deleteCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {
-    await ctx.store.remove(CUSTOMERS, params.id, { master_id: callerMaster(ctx) });
-    return ok('删除成功', []);
+    // a customer that is not there answers as removed; a removal the store failed does not
+    const removed = await ctx.store.remove(CUSTOMERS, params.id, { master_id: callerMaster(ctx) });
+    return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error, ctx);
   });
 }
 

@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { hashPassword } from './password';
 import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
+import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 
 const USERS = 'crm_user';
 const TAKEN = '用户名已存在';
@@ -68,12 +69,13 @@ export function employeeSave(ctx: ServiceContext, fields: EmployeeFields, id?: s
 
     if (id) {
       const existing = await ctx.store.find(USERS, { _id: id, master_id: masterId, role: 2 });
-      if (!existing.ok || existing.data.length === 0) return ok('保存成功', []);
+      if (!existing.ok) return writeFailed(SAVE_FAILED, existing.error, ctx);
+      if (existing.data.length === 0) return ok('保存成功', []);
       const clash = await ctx.store.find(USERS, { username: fields.username, _id: { neq: id } }, { limit: 1 });
       if (clash.ok && clash.data.length > 0) return refuse(TAKEN);
       const { master_id: _tenant, ...changes } = record;
       const updated = await ctx.store.update(USERS, id, changes, { master_id: masterId });
-      if (!updated.ok && updated.conflict) return refuse(TAKEN);
+      if (!updated.ok) return updated.conflict ? refuse(TAKEN) : writeFailed(SAVE_FAILED, updated.error, ctx);
       return ok('保存成功', []);
     }
 
@@ -81,7 +83,7 @@ export function employeeSave(ctx: ServiceContext, fields: EmployeeFields, id?: s
     const clash = await ctx.store.find(USERS, { username: fields.username }, { limit: 1 });
     if (clash.ok && clash.data.length > 0) return refuse(TAKEN);
     const added = await ctx.store.add(USERS, { ...record, register_time: now });
-    if (!added.ok) return added.conflict ? refuse(TAKEN) : failedAdd(added.error);
+    if (!added.ok) return added.conflict ? refuse(TAKEN) : failedAdd(added.error, ctx);
     return ok('保存成功', [], { id: added.id });
   });
 }
@@ -89,8 +91,8 @@ export function employeeSave(ctx: ServiceContext, fields: EmployeeFields, id?: s
 export function deleteEmployee(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {
     // role 2 only: a master cannot remove its own account this way
-    await ctx.store.removeWhere(USERS, { _id: params.id, master_id: callerMaster(ctx), role: 2 });
-    return ok('删除成功', {});
+    const removed = await ctx.store.removeWhere(USERS, { _id: params.id, master_id: callerMaster(ctx), role: 2 });
+    return removed.ok ? ok('删除成功', {}) : writeFailed(DELETE_FAILED, removed.error, ctx);
   });
 }
 

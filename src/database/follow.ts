@@ -6,6 +6,7 @@ import type { ServiceContext } from './context';
 import { dayTextBounds } from './days';
 import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
+import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
 
 const FOLLOWS = 'crm_follow';
@@ -71,28 +72,39 @@ export function followSave(ctx: ServiceContext, fields: Record<string, unknown>,
         if (!merged) return ok('保存成功', []);
         changes.comments = merged;
       }
-      await ctx.store.update(FOLLOWS, id, changes, { master_id: masterId });
-      return ok('保存成功', []);
+      const updated = await ctx.store.update(FOLLOWS, id, changes, { master_id: masterId });
+      return updated.ok ? ok('保存成功', []) : writeFailed(SAVE_FAILED, updated.error, ctx);
     }
 
     const creator = ctx.caller?.username ?? '';
     const record = { ...fields, master_id: masterId, create_user: creator, update_time: now };
     delete (record as Record<string, unknown>).comments;
-    const added = await ctx.store.add(FOLLOWS, record);
-    const result = added.ok ? ok('保存成功', [], { id: added.id }) : failedAdd(added.error);
-    // the customer is marked whatever the add answered; a renamed or deleted customer is simply not found
-    const customers = await ctx.store.find('crm_customer', { master_id: masterId, name: String(fields.customer ?? '') }, { limit: 1 });
-    if (customers.ok && customers.data.length > 0) {
-      await ctx.store.update('crm_customer', customers.data[0]._id, { lastFollowTime: now, lastFollowUser: creator }, { master_id: masterId });
+    // The follow-up and its customer's mark are one write: a customer is never marked by a
+    // follow-up that was not stored, nor a follow-up stored without the mark it makes. A renamed
+    // or deleted customer is simply not found, and the follow-up is stored alone.
+    try {
+      return await ctx.store.transaction(async (tx) => {
+        const added = await tx.add(FOLLOWS, record);
+        if (!added.ok) throw new StoreFailure(added.error);
+        const customers = await tx.find('crm_customer', { master_id: masterId, name: String(fields.customer ?? '') }, { limit: 1 });
+        if (!customers.ok) throw new StoreFailure(customers.error);
+        if (customers.data.length > 0) {
+          const marked = await tx.update('crm_customer', customers.data[0]._id, { lastFollowTime: now, lastFollowUser: creator }, { master_id: masterId });
+          if (!marked.ok) throw new StoreFailure(marked.error);
+        }
+        return ok('保存成功', [], { id: added.id });
+      });
+    } catch (error) {
+      if (error instanceof StoreFailure) return failedAdd(error.message, ctx);
+      throw error;
     }
-    return result;
   });
 }
 
 export function deleteFollow(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {
-    await ctx.store.remove(FOLLOWS, params.id, { master_id: callerMaster(ctx) });
-    return ok('删除成功', []);
+    const removed = await ctx.store.remove(FOLLOWS, params.id, { master_id: callerMaster(ctx) });
+    return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error, ctx);
   });
 }
 
@@ -101,3 +113,6 @@ export const followTypes = typeRecordService({ collection: TYPES, defaults: { ma
 export const getFollowTypeList = followTypes.list;
 export const followTypeSave = followTypes.save;
 export const deleteFollowType = followTypes.remove;
+
+/** a write the store refused inside a transaction: thrown to roll the transaction back */
+class StoreFailure extends Error {}

@@ -4,6 +4,7 @@ import { INSTANT } from '../common/day';
 import type { ServiceContext } from './context';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { hashPassword, spendVerifyTime, verifyPassword } from './password';
+import { writeFailed } from './write-failure';
 
 const USERS = 'crm_user';
 
@@ -103,7 +104,7 @@ export function register(
       role: 1,
     });
     // two registrations racing on one name: the store's unique index lets exactly one through
-    if (!added.ok) return added.conflict ? refuse('用户已注册') : failedAdd(added.error);
+    if (!added.ok) return added.conflict ? refuse('用户已注册') : failedAdd(added.error, ctx);
     return ok('注册成功', []);
   });
 }
@@ -113,7 +114,8 @@ export function unsubscribe(ctx: ServiceContext, params: { username: string }): 
     const accounts = await accountsNamed(ctx, params.username);
     if (accounts.length === 0) return refuse('用户不存在');
     // only the account record goes: its employees and business records stay
-    await ctx.store.remove(USERS, accounts[0]._id);
+    const removed = await ctx.store.remove(USERS, accounts[0]._id);
+    if (!removed.ok) return writeFailed('注销失败，请稍后重试', removed.error, ctx);
     return ok('注销成功', []);
   });
 }
@@ -125,7 +127,8 @@ export function modifyPassword(
   return guarded(async () => {
     const account = await matchingAccount(ctx, params.username, params.password);
     if (!account) return refuse('原密码不正确');
-    await ctx.store.update(USERS, account._id, { password: await hashPassword(params.new_password) });
+    const updated = await ctx.store.update(USERS, account._id, { password: await hashPassword(params.new_password) });
+    if (!updated.ok) return writeFailed('修改失败，请稍后重试', updated.error, ctx);
     return ok('修改成功', {});
   });
 }

@@ -8,9 +8,8 @@ export function refuse(msg: string, extra: Record<string, unknown> = {}): Servic
   return { code: -1, msg, data: [], ...extra };
 }
 
-export function failedAdd(error: string): ServiceResult<[]> {
-  return { code: -2, msg: error, data: [] };
-}
+// an add that failed is answered where every other failed write is
+export { failedAdd } from './write-failure';
 
 /** The store could not answer at all; callers must not be left waiting or shown internals. */
 export const STORE_UNAVAILABLE = '服务暂时不可用，请稍后重试';

@@ -126,13 +126,13 @@ export function typeRecordService(kind: TypeRecordKind) {
       if (id) {
         const updated = await ctx.store.update(collection, id, { name: fields.name, update_time: now }, { master_id: masterId });
         // the check above and the write are two steps: the store's unique key decides a race
-        if (!updated.ok) return updated.conflict && duplicate ? refuse(duplicate) : writeFailed(SAVE_FAILED, updated.error);
+        if (!updated.ok) return updated.conflict && duplicate ? refuse(duplicate) : writeFailed(SAVE_FAILED, updated.error, ctx);
         return ok('保存成功', []);
       }
       const record: Record<string, unknown> = { name: fields.name, master_id: masterId, update_time: now };
       if (kind.stampCreateTime) record.create_time = now;
       const added = await ctx.store.add(collection, record);
-      if (!added.ok) return added.conflict && duplicate ? refuse(duplicate) : failedAdd(added.error);
+      if (!added.ok) return added.conflict && duplicate ? refuse(duplicate) : failedAdd(added.error, ctx);
       return ok('保存成功', [], { id: added.id });
     });
   }
@@ -143,13 +143,13 @@ export function typeRecordService(kind: TypeRecordKind) {
       const inUse = kind.inUse;
       if (!inUse) {
         const removed = await ctx.store.remove(collection, params.id, { master_id: masterId });
-        return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error);
+        return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error, ctx);
       }
       return ctx.store.transaction(async (tx) => {
         const refusal = await inUse(tx, masterId, params.id);
         if (refusal) return refuse(refusal);
         const removed = await tx.remove(collection, params.id, { master_id: masterId });
-        return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error);
+        return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error, ctx);
       });
     });
   }
