@@ -342,7 +342,8 @@ describe('comment thread on the customer detail', () => {
     await expect.poll(() => entries().count()).toBe(2);
     expect(await top().getByPlaceholder('请输入评论').inputValue()).toBe('');
     const [amy, mine] = [entries().nth(0), entries().nth(1)];
-    expect(await amy.locator('.comment-thread__meta').innerText()).toBe('小美 2024-05-01 09:30');
+    // a comment's time is the server's, whatever the sending phone wrote
+    expect(await amy.locator('.comment-thread__meta').innerText()).toMatch(/^小美 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await mine.locator('.comment-thread__meta').innerText()).toBe(`管理员 ${stored[1].datetime}`);
     expect(await amy.getByRole('button', { name: '删除' }).count()).toBe(0);
     expect(await mine.getByRole('button', { name: '删除' }).count()).toBe(1);
@@ -460,8 +461,8 @@ describe('comment thread on the customer detail', () => {
 
     await expect.poll(() => entries(amyPhone).count()).toBe(3);
     const metas = await entries(amyPhone).locator('.comment-thread__meta').allInnerTexts();
-    expect(metas[0]).toBe('2024-05-01 09:30');
-    expect(metas[1]).toBe('管理员 2024-05-01 09:30');
+    expect(metas[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(metas[1]).toMatch(/^管理员 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(metas[2]).toMatch(/^小美 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     const deletable = await Promise.all([0, 1, 2].map((i) => entries(amyPhone).nth(i).getByRole('button', { name: '删除' }).count()));
     expect(deletable).toEqual([0, 0, 1]);

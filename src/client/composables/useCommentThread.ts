@@ -9,11 +9,8 @@ export interface CommentedRecord {
   comments?: CommentEntry[];
 }
 
-/** A comment as the phone sends it: its time is the server's, stamped when it is stored. */
-export type NewComment = Omit<CommentEntry, 'datetime'>;
-
 /** The record's own save operation, given the thread alone. */
-export type SaveComments = (fields: { comments: Array<CommentEntry | NewComment> }, id: string) => Promise<ServiceResult>;
+export type SaveComments = (fields: { comments: CommentEntry[] }, id: string) => Promise<ServiceResult>;
 
 /**
  * Sending and deleting comments on one record. Each change writes the whole list as this page
@@ -32,7 +29,7 @@ export function useCommentThread(options: { record: () => CommentedRecord; save:
   const isOwn = (entry: CommentEntry): boolean => entry.username === user.username;
 
   /** Writes the list; false (after saying why) when the server did not store it. */
-  async function write(comments: Array<CommentEntry | NewComment>): Promise<boolean> {
+  async function write(comments: CommentEntry[]): Promise<boolean> {
     const answer = await options.save({ comments }, options.record()._id);
     if (answer.code !== 0) showToast({ title: answer.msg, icon: 'error' });
     return answer.code === 0;
@@ -41,10 +38,13 @@ export function useCommentThread(options: { record: () => CommentedRecord; save:
   async function sendNow(): Promise<void> {
     const record = options.record();
     if (!record._id) return;
-    const entry: NewComment = {
+    const entry: CommentEntry = {
       content: comment.value,
       comment_imagePaths: commentImagePaths.value,
       username: user.username,
+      // the time is the server's, stamped as the comment is stored: a wrong phone clock cannot
+      // reorder the thread, and the reload shows the stored time
+      datetime: '',
     };
     const stored = await write([...list(), entry]);
     // a comment the server refused stays in the composer to be sent again
