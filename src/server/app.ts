@@ -3,6 +3,7 @@ import type { DocStore } from '../docdb/types';
 import { registerClientFiles } from './client-files';
 import { installErrorHandling } from './errors';
 import { registerRpcRoutes } from './rpc';
+import { registerSecurityHeaders } from './security-headers';
 import { Sessions } from './sessions';
 import { refuseUnsavableText } from './unsavable-text';
 import { registerUploads } from './uploads';
@@ -29,6 +30,7 @@ export async function buildApp({ settings, store, logger = false }: AppDeps): Pr
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, strictTuples: false, verbose: true } },
   });
   installErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
   refuseUnsavableText(app);
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);
   registerRpcRoutes(app, { store, sessions, settings });
