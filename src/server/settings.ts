@@ -127,7 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       loginPerAccount: intSetting(env, 'RATE_LOGIN_PER_ACCOUNT', 50),
       loginPerAddress: intSetting(env, 'RATE_LOGIN_PER_ADDRESS', 100),
       registerPerAddress: intSetting(env, 'RATE_REGISTER_PER_ADDRESS', 20),
-      maxEntries: intSetting(env, 'RATE_LIMIT_ENTRIES', 100_000, 100),
+      maxEntries: intSetting(env, 'RATE_LIMIT_ENTRIES', 50_000, 100),
     },
     clientDir: path.resolve(root, env.CLIENT_DIR || './dist/client'),
   };
