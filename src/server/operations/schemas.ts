@@ -17,7 +17,9 @@ export const MasterId = RequiredText(LIMITS.record.masterId);
 /** a day "YYYY-MM-DD", named as its field */
 export const DayOf = (label: string) => Type.String({ title: label, pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const Day = DayOf('日期');
-export const DayRange = Type.Union([Type.Tuple([]), Type.Tuple([DayOf('开始日期'), DayOf('结束日期')])], { title: '日期范围' });
+const RANGE = { title: '日期范围' };
+/** no range, or its first and last day */
+export const DayRange = Type.Union([Type.Tuple([], RANGE), Type.Tuple([DayOf('开始日期'), DayOf('结束日期')], RANGE)], RANGE);
 /** account names picked from a list (an owner filter, a salesperson picker's choices) */
 export const Usernames = Type.Array(LimitedText(LIMITS.record.salesperson), { title: LIMITS.record.salesperson.label, maxItems: 1000 });
 export const UserRefs = (label: string) =>
