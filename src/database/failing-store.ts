@@ -44,6 +44,9 @@ export class FailingStore implements DocStore {
   removeWhere: DocStore['removeWhere'] = (collection, filter) =>
     this.fails('removeWhere', collection) ? Promise.resolve({ ok: false, error: STORE_ERROR_TEXT }) : this.inner.removeWhere(collection, filter);
 
+  aggregate: DocStore['aggregate'] = (collection, filter, aggregate) =>
+    this.fails('find', collection) ? Promise.resolve({ ok: false, error: STORE_ERROR_TEXT }) : this.inner.aggregate(collection, filter, aggregate);
+
   all: DocStore['all'] = (collection) => this.inner.all(collection);
 
   transaction<T>(fn: (tx: DocStore) => Promise<T>): Promise<T> {

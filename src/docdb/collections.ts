@@ -46,16 +46,18 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
   },
   crm_customer_type: { indexes: [], unique: [], search: ['name'] },
-  crm_follow: { indexes: [['create_user'], ['customer']], unique: [], search: ['content', 'customer'] },
+  /** the home figures count a day range of follow-ups, the company's or one recorder's */
+  crm_follow: { indexes: [['create_user'], ['customer'], ['date'], ['create_user', 'date']], unique: [], search: ['content', 'customer'] },
   crm_follow_type: { indexes: [], unique: [], search: ['name'] },
   /**
    * listed by salesperson, signing day and what is still owed (hideZero counts from the arrears
    * index alone); a collection finds its order by create_date (the tenant index)
    */
-  crm_order: { indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears']], unique: [], search: ['customer'] },
+  crm_order: { indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears'], ['salesperson', 'date']], unique: [], search: ['customer'] },
   /** an order's recount reads its collections by order_number */
-  crm_collection: { indexes: [['create_user'], ['order_number'], ['date']], unique: [], search: ['customer'] },
-  crm_task: { indexes: [['salesperson'], ['remind_time']], unique: [], search: ['customer', 'content'] },
+  crm_collection: { indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']], unique: [], search: ['customer'] },
+  /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm") */
+  crm_task: { indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime']], unique: [], search: ['customer', 'content'] },
   crm_product: {
     indexes: [['type_id']],
     unique: [{ name: 'product_name', fields: ['name'], perMaster: true }],

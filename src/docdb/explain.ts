@@ -2,7 +2,7 @@
  * The query plan of the statement a find would run, for the benchmark that checks tenant
  * queries are index searches. Backends register how to explain themselves when opened.
  */
-import type { DocStore, Filter, FindOptions } from './types';
+import type { Aggregate, DocStore, Filter, FindOptions } from './types';
 
 type Explainer = (collection: string, filter: Filter, options?: FindOptions) => Promise<string>;
 
@@ -17,4 +17,19 @@ export function explainQuery(store: DocStore, collection: string, filter: Filter
   const explain = explainers.get(store);
   if (!explain) return Promise.reject(new Error('this store does not explain its queries'));
   return explain(collection, filter, options);
+}
+
+type AggregateExplainer = (collection: string, filter: Filter, aggregate: Aggregate) => Promise<string>;
+
+const aggregateExplainers = new WeakMap<DocStore, AggregateExplainer>();
+
+export function registerAggregateExplainer(store: DocStore, explain: AggregateExplainer): void {
+  aggregateExplainers.set(store, explain);
+}
+
+/** The plan of the statement an aggregate would run; throws as explainQuery does. */
+export function explainAggregate(store: DocStore, collection: string, filter: Filter, aggregate: Aggregate): Promise<string> {
+  const explain = aggregateExplainers.get(store);
+  if (!explain) return Promise.reject(new Error('this store does not explain its queries'));
+  return explain(collection, filter, aggregate);
 }

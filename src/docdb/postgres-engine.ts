@@ -7,7 +7,8 @@ import { compileFilter } from './filter';
 import { pgOrderBy, pgText, postgresDialect } from './filter-postgres';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, type FindPlan, type Stamped } from './request';
 import { checkCollection, conflictRule, indexDefs, searchFields, searchIndexName, type IndexKey } from './schema';
-import type { AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
+import { aggregateSql, plainDecimalText } from './aggregate-postgres';
+import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
 export interface Queryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
@@ -168,6 +169,28 @@ export class PgEngine {
     } catch (e) {
       return this.fail(collection, e);
     }
+  }
+
+  private async aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): Promise<{ sql: string; params: unknown[] }> {
+    const params: unknown[] = [];
+    const where = this.where(filter, params);
+    return { sql: aggregateSql(await this.table(collection), where, aggregate, params), params };
+  }
+
+  async aggregate(db: Queryable, collection: string, filter: Filter, aggregate: Aggregate): Promise<AggregateResult> {
+    try {
+      const { sql, params } = await this.aggregateStatement(collection, filter, aggregate);
+      const row = (await db.query(sql, params)).rows[0] as { v: string | null } | undefined;
+      return { ok: true, value: plainDecimalText(row?.v ?? '0') };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  async explainAggregate(db: Queryable, collection: string, filter: Filter, aggregate: Aggregate): Promise<string> {
+    const { sql, params } = await this.aggregateStatement(collection, filter, aggregate);
+    const res = await db.query(`EXPLAIN ${sql}`, params);
+    return res.rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n');
   }
 
   async explain(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<string> {

@@ -4,7 +4,7 @@
  * a refused write (a duplicate name) then leaves the transaction usable, as it does on SQLite.
  */
 import pg from 'pg';
-import { registerExplainer } from './explain';
+import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { CLOCK_DDL, idempotent, PgEngine, type Queryable } from './postgres-engine';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
@@ -23,6 +23,7 @@ function facade(engine: PgEngine, on: On, transaction: DocStore['transaction']):
     update: (c, id, fields, where) => on((db) => engine.update(db, c, id, fields, where)),
     remove: (c, id, where) => on((db) => engine.remove(db, c, id, where)),
     removeWhere: (c, f) => on((db) => engine.removeWhere(db, c, f)),
+    aggregate: (c, f, a) => on((db) => engine.aggregate(db, c, f, a)),
     all: <T extends Doc>(c: string) => on((db) => engine.find(db, c, {}) as Promise<FindResult<T>>),
     transaction,
     close: async () => undefined,
@@ -106,5 +107,6 @@ export async function openPostgresStore(url: string): Promise<DocStore> {
     },
   };
   registerExplainer(store, (c, f, o) => engine.explain(pool, c, f, o));
+  registerAggregateExplainer(store, (c, f, a) => engine.explainAggregate(pool, c, f, a));
   return store;
 }

@@ -8,7 +8,8 @@ import { sqliteDialect, sqliteJson, sqliteJsonType, sqliteOrderBy } from './filt
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, stampedBody, type FindPlan } from './request';
 import { checkCollection, conflictRule, indexDefs, type IndexDef, type IndexKey } from './schema';
 import { ensureSearchIndex } from './sqlite-search';
-import type { AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
+import { aggregateSql, registerAggregates } from './aggregate-sqlite';
+import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
 const BUSY_TIMEOUT_MS = 10_000;
 const STATEMENT_CACHE = 500;
@@ -42,6 +43,7 @@ export class SqliteEngine {
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // FULL syncs the WAL at every commit: an acknowledged write survives a power loss, not only a killed process
     this.db.pragma('synchronous = FULL');
+    registerAggregates(this.db);
   }
 
   private stmt(sql: string): Database.Statement {
@@ -115,6 +117,28 @@ export class SqliteEngine {
     } catch (e) {
       return this.fail(collection, e);
     }
+  }
+
+  private aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): { sql: string; params: unknown[] } {
+    const params: unknown[] = [];
+    const where = compileFilter(filter, sqliteDialect, params, collection);
+    return { sql: aggregateSql(this.table(collection), where, aggregate), params };
+  }
+
+  aggregate(collection: string, filter: Filter, aggregate: Aggregate): AggregateResult {
+    try {
+      const { sql, params } = this.aggregateStatement(collection, filter, aggregate);
+      const row = this.stmt(sql).get(...params) as { v: string | null };
+      return { ok: true, value: row.v ?? '0' };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  explainAggregate(collection: string, filter: Filter, aggregate: Aggregate): string {
+    const { sql, params } = this.aggregateStatement(collection, filter, aggregate);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
   }
 
   explain(collection: string, filter: Filter, options?: FindOptions): string {

@@ -5,7 +5,7 @@
  * A call on the outer store from inside the callback therefore waits for the transaction to
  * end, i.e. forever: the callback must use the store it is given.
  */
-import { registerExplainer } from './explain';
+import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { SqliteEngine } from './sqlite-engine';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
@@ -23,6 +23,7 @@ function facade(engine: SqliteEngine, run: Run, inTransaction: boolean, nest: Do
     update: (c, id, fields, where) => run(() => engine.update(c, id, fields, where)),
     remove: (c, id, where) => run(() => engine.remove(c, id, where)),
     removeWhere: (c, f) => run(() => engine.removeWhere(c, f)),
+    aggregate: (c, f, a) => run(() => engine.aggregate(c, f, a)),
     all: <T extends Doc>(c: string) => run(() => engine.find(c, {}) as FindResult<T>),
     transaction: nest,
     close: async () => undefined,
@@ -92,5 +93,6 @@ export function openSqliteStore(file: string): DocStore {
       }),
   };
   registerExplainer(store, (c, f, o) => gate.run(() => engine.explain(c, f, o)));
+  registerAggregateExplainer(store, (c, f, a) => gate.run(() => engine.explainAggregate(c, f, a)));
   return store;
 }

@@ -63,6 +63,24 @@ export type AddResult =
   | { ok: true; id: string; create_date: number }
   | { ok: false; error: string; conflict?: string };
 
+/**
+ * One figure over the records a filter matches, computed by the store in one query.
+ *
+ * - `count`: the number of matches;
+ * - `sum`: the exact decimal sum of a field read as a number (numeric text or a number; anything
+ *   else counts as 0, as `decimalOrZero` of common/money reads it);
+ * - `sumOfProducts`: over the elements of a list field (an order's product lines), the exact sum of
+ *   one element field times another, each read as `sum` reads its field; elements that are not
+ *   objects and records whose field is not a list add nothing.
+ */
+export type Aggregate =
+  | { op: 'count' }
+  | { op: 'sum'; field: string }
+  | { op: 'sumOfProducts'; list: string; factors: [string, string] };
+
+/** `value`: the figure as exact decimal text ("28", "0.3", "12345678901234567890.05") */
+export type AggregateResult = { ok: true; value: string } | { ok: false; error: string };
+
 export type WriteResult = { ok: true; changed: number } | { ok: false; error: string; conflict?: string };
 
 export interface DocStore {
@@ -78,6 +96,8 @@ export interface DocStore {
   update(collection: string, id: string, fields: Record<string, unknown>, where?: Filter): Promise<WriteResult>;
   remove(collection: string, id: string, where?: Filter): Promise<WriteResult>;
   removeWhere(collection: string, filter: Filter): Promise<WriteResult>;
+  /** One figure over the matches of a filter, without reading the records out (see Aggregate). */
+  aggregate(collection: string, filter: Filter, aggregate: Aggregate): Promise<AggregateResult>;
   /** Every record of a collection, unfiltered (the single global configuration record). */
   all<T extends Doc = Doc>(collection: string): Promise<FindResult<T>>;
   /** Runs fn with a store bound to one transaction; commits when fn resolves, rolls back when it throws. */

@@ -1,0 +1,63 @@
+/**
+ * Figures over a filter on PostgreSQL, in exact numeric arithmetic. A stored amount is read
+ * the way common/money's decimalOrZero reads it, so both backends answer the same figure: a
+ * number, or a text that is one after trimming its blanks, of at most 30 significant digits
+ * (digits below 10^-30 dropped); anything else, booleans and lists included, counts as 0.
+ */
+import { checkField, QueryError } from './filter';
+import { postgresDialect } from './filter-postgres';
+import type { Aggregate } from './types';
+
+/** what JavaScript's trim() takes off both ends, as a bracket of the characters themselves */
+const BLANKS = `[${['\u0009-\u000d', ' ', '\u00a0', '\u1680', '\u2000-\u200a', '\u2028\u2029', '\u202f', '\u205f', '\u3000', '\ufeff'].join('')}]`;
+const EDGE_BLANKS = `^${BLANKS}+|${BLANKS}+$`;
+const DECIMAL_TEXT = '^[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]{1,4})?$';
+const MAX_DIGITS = 30;
+
+/** the value of a jsonb expression as an exact numeric, by the rule above */
+function decimal(json: string, params: unknown[]): string {
+  const bind = (v: unknown) => postgresDialect.bind(params, v);
+  const trimmed = `regexp_replace(${json} #>> '{}', ${bind(EDGE_BLANKS)}, '', 'g')`;
+  const mantissa = `regexp_replace(s.t, '[eE].*$', '')`;
+  const significant = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
+  const fraction = `COALESCE(length(substring(${mantissa} from '[.]([0-9]*)$')), 0)`;
+  const exponent = `COALESCE(substring(s.t from '[eE]([+-]?[0-9]+)$')::int, 0)`;
+  return (
+    `COALESCE((SELECT CASE ` +
+    `WHEN n.digits > ${MAX_DIGITS} OR (n.scale < 0 AND n.digits - n.scale > ${MAX_DIGITS}) THEN 0 ` +
+    `WHEN n.scale > ${MAX_DIGITS} THEN trunc(n.t::numeric, ${MAX_DIGITS}) ` +
+    `ELSE n.t::numeric END ` +
+    `FROM (SELECT s.t, ${significant} AS digits, ${fraction} - ${exponent} AS scale ` +
+    `FROM (SELECT ${trimmed} AS t) AS s ` +
+    `WHERE jsonb_typeof(${json}) IN ('number', 'string') AND s.t ~ ${bind(DECIMAL_TEXT)}) AS n), 0)`
+  );
+}
+
+/** The statement of one figure over the rows of `table` that `where` keeps; params go on after the filter's. */
+export function aggregateSql(table: string, where: string, aggregate: Aggregate, params: unknown[]): string {
+  switch (aggregate.op) {
+    case 'count':
+      return `SELECT COUNT(*)::text AS v FROM ${table} WHERE ${where}`;
+    case 'sum': {
+      const field = checkField(aggregate.field);
+      return `SELECT COALESCE(SUM(${decimal(`(body->'${field}')`, params)}), 0)::text AS v FROM ${table} WHERE ${where}`;
+    }
+    case 'sumOfProducts': {
+      const list = checkField(aggregate.list);
+      const [a, b] = aggregate.factors.map(checkField);
+      const product = `${decimal(`(e.value->'${a}')`, params)} * ${decimal(`(e.value->'${b}')`, params)}`;
+      return (
+        `SELECT COALESCE(SUM(${product}), 0)::text AS v ` +
+        `FROM (SELECT body FROM ${table} WHERE ${where} AND jsonb_typeof(body->'${list}') = 'array') AS m, ` +
+        `jsonb_array_elements(m.body->'${list}') AS e(value) WHERE jsonb_typeof(e.value) = 'object'`
+      );
+    }
+    default:
+      throw new QueryError(`unknown aggregate: ${JSON.stringify((aggregate as { op?: unknown }).op)}`);
+  }
+}
+
+/** numeric's text keeps the scale of its inputs ("28.00"); the contract answers the plain value */
+export function plainDecimalText(text: string): string {
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
+}
