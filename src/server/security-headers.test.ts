@@ -34,7 +34,7 @@ describe('security headers', () => {
     ['a call without a session', () => post('/api/config/getGlobalConfig', '[]'), 401],
     ['an unknown address', () => get('/api/nothing-here'), 404],
     ['the app configuration', () => get('/api/app-info'), 200],
-    ...(existsSync('dist/client/index.html') ? ([['the app shell', () => get('/pages/login'), 200]] as const) : []),
+    ...(existsSync('dist/client/index.html') ? [['the app shell', () => get('/pages/login'), 200] as [string, () => ReturnType<typeof get>, number]] : []),
   ];
 
   it.each(answers)('%s carries nosniff, the content policy, no framing and no referrer', async (_label, send, status) => {
