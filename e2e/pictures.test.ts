@@ -160,7 +160,9 @@ let flow: Flow;
 let phone: Page;
 
 async function loadHarness(p: Page): Promise<void> {
-  await p.addScriptTag({ content: harness, type: 'module' });
+  // served from the app's own origin: the content security policy refuses inline scripts
+  await p.route('**/__picture-harness.js', (route) => route.fulfill({ body: harness, contentType: 'text/javascript' }));
+  await p.addScriptTag({ url: '/__picture-harness.js', type: 'module' });
   await p.waitForFunction(() => !!window.__pictures);
 }
 
