@@ -6,6 +6,9 @@
  * The expression text must stay identical to the one the indexes are built on (schema-postgres).
  */
 import type { Compare, Dialect } from './filter';
+import { shortSearch } from './grams';
+import { gramKey, pgGrams } from './grams-postgres';
+import { searchFields } from './schema';
 
 export const pgText = (field: string): string => `(body->>'${field}') COLLATE "C"`;
 const json = (field: string): string => `(body->'${field}')`;
@@ -42,6 +45,12 @@ export const postgresDialect: Dialect = {
     return `${column} COLLATE "C" ILIKE ${this.bind(params, pattern)} ESCAPE '\\'`;
   },
   not: (pred) => `NOT COALESCE(${pred}, FALSE)`,
+  // Three characters and more, pg_trgm serves ILIKE itself. Shorter ones of a tenant read its
+  // pieces from the gram index, which folds as ILIKE does here: the lookup is the answer.
+  substringCandidates(collection, field, text, params, tenant) {
+    if (tenant === undefined || !shortSearch(text) || !searchFields(collection).includes(field)) return undefined;
+    return { sql: `${pgGrams(field)} @> ARRAY[${this.bind(params, gramKey(tenant, text))}]::text[]`, exact: true };
+  },
 };
 
 /**

@@ -6,7 +6,8 @@
  */
 import type { Compare, Dialect } from './filter';
 import { indexableSubstring, searchFields } from './schema';
-import { ftsCandidates } from './sqlite-search';
+import { gramToken, shortSearch } from './grams';
+import { ftsCandidates, gramCandidates } from './sqlite-search';
 
 export const sqliteJson = (field: string): string => `json_extract(body, '$.${field}')`;
 
@@ -45,10 +46,15 @@ export const sqliteDialect: Dialect = {
   },
   not: (pred) => `NOT COALESCE(${pred}, 0)`,
   // The trigram tokenizer folds case over all of Unicode, LIKE over ASCII only: the phrase
-  // finds a superset of what LIKE keeps, and LIKE, ANDed after it, decides.
+  // finds a superset of what LIKE keeps, and LIKE, ANDed after it, decides. The gram index
+  // folds as LIKE does, so its lookup is the answer.
   substringCandidates(collection, field, text, params, tenant) {
-    if (!searchFields(collection).includes(field) || !indexableSubstring(text)) return undefined;
-    return ftsCandidates(collection, field, text, tenant, (v) => this.bind(params, v));
+    const fieldNumber = searchFields(collection).indexOf(field);
+    if (fieldNumber < 0) return undefined;
+    const bind = (v: unknown) => this.bind(params, v);
+    if (shortSearch(text)) return { sql: gramCandidates(collection, gramToken(fieldNumber, text), tenant, bind), exact: true };
+    if (!indexableSubstring(text)) return undefined;
+    return { sql: ftsCandidates(collection, field, text, tenant, bind), exact: false };
   },
 };
 

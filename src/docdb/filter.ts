@@ -29,8 +29,8 @@ export interface Dialect {
   not(pred: string): string;
   /**
    * A cheap test that holds for at least every record whose field contains text, read from
-   * the collection's substring index; undefined where there is none to read. The exact match
-   * is always ANDed to it, so it may let through more than it should, never less.
+   * the collection's substring index; undefined where there is none to read. Unless it says it
+   * is exact, the exact match is ANDed to it, so it may let through more than it should, never less.
    */
   substringCandidates?(
     collection: string,
@@ -38,7 +38,7 @@ export interface Dialect {
     text: string,
     params: unknown[],
     tenant: string | undefined,
-  ): string | undefined;
+  ): { sql: string; exact: boolean } | undefined;
 }
 
 /** The fields that are real columns rather than JSON paths, and the one type each can hold. */
@@ -170,8 +170,9 @@ class Compiler {
     if (!col) {
       const candidates =
         this.collection === undefined ? undefined : this.d.substringCandidates?.(this.collection, field, text, this.params, this.tenant);
+      if (candidates?.exact) return candidates.sql;
       const exact = this.d.jsonLike(field, pattern, this.params);
-      return candidates === undefined ? exact : `(${candidates} AND ${exact})`;
+      return candidates === undefined ? exact : `(${candidates.sql} AND ${exact})`;
     }
     return col === 'text' ? this.d.columnLike(field, pattern, this.params) : this.d.FALSE;
   }

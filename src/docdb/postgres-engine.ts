@@ -6,7 +6,8 @@ import pg from 'pg';
 import { compileFilter } from './filter';
 import { pgOrderBy, pgText, postgresDialect } from './filter-postgres';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, type FindPlan, type Stamped } from './request';
-import { checkCollection, conflictRule, indexDefs, searchFields, searchIndexName, type IndexKey } from './schema';
+import { checkCollection, conflictRule, gramIndexName, indexDefs, searchFields, searchIndexName, type IndexKey } from './schema';
+import { createGramsFunction, pgGrams } from './grams-postgres';
 import { aggregateSql, plainDecimalText } from './aggregate-postgres';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
@@ -67,6 +68,7 @@ export const CLOCK_DDL = 'CREATE TABLE IF NOT EXISTS docdb_clock (coll text PRIM
 export class PgEngine {
   private readonly ready = new Map<string, Promise<void>>();
   private trigram?: Promise<string | undefined>;
+  private grams?: Promise<void>;
 
   /**
    * ddl is a connection of its own: tables are created outside any transaction, so that a
@@ -111,6 +113,17 @@ export class PgEngine {
     }
     const fields = searchFields(collection);
     if (fields.length === 0) return;
+    if (!this.grams) {
+      this.grams = createGramsFunction(this.ddl);
+      this.grams.catch(() => (this.grams = undefined));
+    }
+    await this.grams;
+    for (const field of fields) {
+      await idempotent(
+        this.ddl,
+        `CREATE INDEX IF NOT EXISTS "${gramIndexName(collection, field)}" ON ${t} USING gin (${pgGrams(field)})`,
+      );
+    }
     if (!this.trigram) {
       this.trigram = trigramOps(this.ddl);
       this.trigram.catch(() => (this.trigram = undefined));
@@ -135,8 +148,8 @@ export class PgEngine {
     return { ok: false, error: errorText(e) };
   }
 
-  private where(filter: Filter, params: unknown[]): string {
-    return compileFilter(filter, postgresDialect, params);
+  private where(filter: Filter, params: unknown[], collection?: string): string {
+    return compileFilter(filter, postgresDialect, params, collection);
   }
 
   async selectSql(
@@ -146,7 +159,7 @@ export class PgEngine {
   ): Promise<{ sql: string; params: unknown[]; plan: FindPlan }> {
     const plan = findPlan(options);
     const params: unknown[] = [];
-    const where = this.where(filter, params);
+    const where = this.where(filter, params, collection);
     const bind = (v: unknown) => postgresDialect.bind(params, v);
     const limit = plan.limit === undefined ? '' : ` LIMIT ${bind(plan.limit)}`;
     const sql =
@@ -163,7 +176,7 @@ export class PgEngine {
       const known = countFromPage(plan, data.length);
       if (known !== undefined) return { ok: true, data, count: known };
       const countParams: unknown[] = [];
-      const where = this.where(filter, countParams);
+      const where = this.where(filter, countParams, collection);
       const res = await db.query(`SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`, countParams);
       return { ok: true, data, count: Number((res.rows[0] as { n: string }).n) };
     } catch (e) {
@@ -173,7 +186,7 @@ export class PgEngine {
 
   private async aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): Promise<{ sql: string; params: unknown[] }> {
     const params: unknown[] = [];
-    const where = this.where(filter, params);
+    const where = this.where(filter, params, collection);
     return { sql: aggregateSql(await this.table(collection), where, aggregate, params), params };
   }
 
@@ -239,7 +252,7 @@ export class PgEngine {
       const patch = preparePatch(fields);
       const set = `{${patch.set.map(([f, v]) => `${JSON.stringify(f)}:${v}`).join(',')}}`;
       const params: unknown[] = [patch.remove, set, id];
-      const guard = this.where(where, params);
+      const guard = this.where(where, params, collection);
       const res = await db.query(
         `UPDATE ${t} SET body = (body - $1::text[]) || $2::jsonb WHERE _id = $3 AND ${guard}`,
         params,
@@ -258,7 +271,7 @@ export class PgEngine {
     try {
       const t = await this.table(collection);
       const params: unknown[] = [];
-      const where = this.where(filter, params);
+      const where = this.where(filter, params, collection);
       const res = await db.query(`DELETE FROM ${t} WHERE ${where}`, params);
       return { ok: true, changed: res.rowCount ?? 0 };
     } catch (e) {

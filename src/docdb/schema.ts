@@ -73,6 +73,10 @@ export function searchIndexName(collection: string, field: string): string {
   return indexName(collection, `s_${field}`);
 }
 
+export function gramIndexName(collection: string, field: string): string {
+  return indexName(collection, `g2_${field}`);
+}
+
 /**
  * Below three characters a trigram index has nothing to look up, and a NUL would end the
  * pattern early for LIKE but not for the index: both are left to the plain match.

@@ -7,7 +7,8 @@ import { compileFilter } from './filter';
 import { sqliteDialect, sqliteJson, sqliteJsonType, sqliteOrderBy } from './filter-sqlite';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, stampedBody, type FindPlan } from './request';
 import { checkCollection, conflictRule, indexDefs, type IndexDef, type IndexKey } from './schema';
-import { ensureSearchIndex } from './sqlite-search';
+import { gramTokens } from './grams';
+import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
@@ -44,6 +45,8 @@ export class SqliteEngine {
     // FULL syncs the WAL at every commit: an acknowledged write survives a power loss, not only a killed process
     this.db.pragma('synchronous = FULL');
     registerAggregates(this.db);
+    // the gram index's triggers call it, so every connection that writes the file needs it
+    this.db.function(GRAMS_FUNCTION, { deterministic: true, varargs: true }, (...values: unknown[]) => gramTokens(values));
   }
 
   private stmt(sql: string): Database.Statement {

@@ -1,5 +1,6 @@
 /**
- * The trigram table behind a collection's search fields. Triggers on the main table keep it in
+ * The trigram table behind a collection's search fields, and beside it the gram table that
+ * answers searches of one or two characters (grams.ts), keyed and kept the same way. Triggers on the main table keep it in
  * step, so every write path (and a rollback) carries it along without the engine's help. It is
  * contentless: it only has to answer keys, and a copy of every text would double the file.
  *
@@ -62,53 +63,116 @@ function columns(db: Database.Database, table: string): string[] {
 // numbers are handed out in order of first appearance and never reused
 const NEXT_TENANT = `(SELECT COALESCE(MAX(n), 0) + 1 FROM ${TENANTS_TABLE})`;
 
+/** The SQL function the gram triggers call (registered on every connection, see sqlite-engine). */
+export const GRAMS_FUNCTION = 'docdb_grams';
+
+export const gramTable = (collection: string): string => `${collection}__g2`;
+// the one column of the gram table names the fields it holds, so a changed declaration shows
+const gramColumn = (fields: string[]): string => `g__${fields.join('__')}`;
+
+interface FtsKind {
+  table: string;
+  columns: string[];
+  /** the column values of a record, as SQL over its body */
+  values: (body: string) => string;
+  options: string;
+}
+
+function kinds(collection: string, fields: string[]): FtsKind[] {
+  return [
+    {
+      table: ftsTable(collection),
+      columns: fields.map(ftsColumn),
+      values: (body) => fields.map((f) => indexed(body, f)).join(', '),
+      options: `tokenize='trigram'`,
+    },
+    {
+      // one column of field-numbered tokens: detail=none keeps only which records hold a token,
+      // all a lookup of one token needs, and cannot filter by column
+      table: gramTable(collection),
+      columns: [gramColumn(fields)],
+      values: (body) => `${GRAMS_FUNCTION}(${fields.map((f) => indexed(body, f)).join(', ')})`,
+      options: `tokenize='ascii', detail='none'`,
+    },
+  ];
+}
+
 /**
- * Brings the trigram table of a collection in line with its declared fields. A table that
- * lacks it (made before it existed) or has other columns (the declaration changed) gets it
- * built and filled from the records already there. Runs inside the caller's write transaction,
- * so a second process sees either no table or a full one.
+ * Keys of the records whose field holds a piece of one or two characters, as a test on the
+ * main table: the exact answer of the substring rule, not only candidates (see grams.ts).
+ */
+export function gramCandidates(
+  collection: string,
+  token: string,
+  tenant: string | undefined,
+  bind: (value: unknown) => string,
+): string {
+  const g = `"${gramTable(collection)}"`;
+  const match = `${g} MATCH ${bind(token)}`;
+  if (tenant === undefined) return `create_date IN (SELECT rowid % ${SPAN} FROM ${g} WHERE ${match})`;
+  const n = () => `(SELECT n % ${TENANT_RANGES} FROM ${TENANTS_TABLE} WHERE master_id = ${bind(tenant)})`;
+  return `create_date IN (SELECT rowid % ${SPAN} FROM ${g} WHERE ${match} AND rowid >= ${n()} * ${SPAN} AND rowid < (${n()} + 1) * ${SPAN})`;
+}
+
+/**
+ * Brings the trigram and gram tables of a collection in line with its declared fields. A table
+ * that lacks one (made before it existed) or has other columns (the declaration changed) gets
+ * it built and filled from the records already there. Runs inside the caller's write
+ * transaction, so a second process sees either no table or a full one.
  */
 export function ensureSearchIndex(db: Database.Database, collection: string): void {
   const fields = searchFields(collection);
-  const fts = ftsTable(collection);
-  const t = `"${collection}"`;
-  const q = `"${fts}"`;
-  const triggers = [`${fts}_ai`, `${fts}_au`, `${fts}_ad`];
-  const wanted = fields.map(ftsColumn);
   db.exec(`CREATE TABLE IF NOT EXISTS ${TENANTS_TABLE} (master_id TEXT PRIMARY KEY, n INTEGER NOT NULL UNIQUE)`);
+  let tenantsFilled = false;
+  for (const kind of kinds(collection, fields)) {
+    if (ensureFts(db, collection, kind, fields.length > 0, tenantsFilled)) tenantsFilled = true;
+  }
+}
+
+/** Answers whether it (re)built the table, tenant numbers included. */
+function ensureFts(db: Database.Database, collection: string, kind: FtsKind, wanted: boolean, tenantsFilled: boolean): boolean {
+  const t = `"${collection}"`;
+  const q = `"${kind.table}"`;
+  const triggers = [`${kind.table}_ai`, `${kind.table}_au`, `${kind.table}_ad`];
   const present = db
     .prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?, ?)`)
     .get(...triggers) as { n: number };
-  if (present.n === 3 && columns(db, fts).join(',') === wanted.join(',')) return;
+  if (wanted && present.n === 3 && columns(db, kind.table).join(',') === kind.columns.join(',')) return false;
+  const exists = present.n > 0 || columns(db, kind.table).length > 0;
+  if (!wanted && !exists) return false;
 
   for (const name of triggers) db.exec(`DROP TRIGGER IF EXISTS "${name}"`);
   db.exec(`DROP TABLE IF EXISTS ${q}`);
-  if (fields.length === 0) return;
+  if (!wanted) return false;
 
   const [insert, update, remove] = triggers.map((name) => `"${name}"`);
-  const cols = wanted.map((c) => `"${c}"`).join(', ');
-  const values = (body: string) => fields.map((f) => indexed(body, f)).join(', ');
+  const cols = kind.columns.map((c) => `"${c}"`).join(', ');
   // an update that leaves every search field as it was (most of them) leaves the index alone
-  const changed = fields.map((f) => `${indexed('old.body', f)} IS NOT ${indexed('new.body', f)}`).join(' OR ');
-  db.exec(`CREATE VIRTUAL TABLE ${q} USING fts5(${cols}, content='', contentless_delete=1, tokenize='trigram')`);
+  const changed = searchFields(collection)
+    .map((f) => `${indexed('old.body', f)} IS NOT ${indexed('new.body', f)}`)
+    .join(' OR ');
+  db.exec(`CREATE VIRTUAL TABLE ${q} USING fts5(${cols}, content='', contentless_delete=1, ${kind.options})`);
   db.exec(
     `CREATE TRIGGER ${insert} AFTER INSERT ON ${t} BEGIN ` +
       `INSERT OR IGNORE INTO ${TENANTS_TABLE} (master_id, n) SELECT new.master_id, ${NEXT_TENANT} WHERE new.master_id IS NOT NULL; ` +
-      `INSERT INTO ${q} (rowid, ${cols}) VALUES (${ftsKey('new.master_id', 'new.create_date')}, ${values('new.body')}); END`,
+      `INSERT INTO ${q} (rowid, ${cols}) VALUES (${ftsKey('new.master_id', 'new.create_date')}, ${kind.values('new.body')}); END`,
   );
   db.exec(
     `CREATE TRIGGER ${update} AFTER UPDATE ON ${t} WHEN ${changed} BEGIN ` +
       `DELETE FROM ${q} WHERE rowid = ${ftsKey('old.master_id', 'old.create_date')}; ` +
-      `INSERT INTO ${q} (rowid, ${cols}) VALUES (${ftsKey('new.master_id', 'new.create_date')}, ${values('new.body')}); END`,
+      `INSERT INTO ${q} (rowid, ${cols}) VALUES (${ftsKey('new.master_id', 'new.create_date')}, ${kind.values('new.body')}); END`,
   );
   db.exec(
     `CREATE TRIGGER ${remove} AFTER DELETE ON ${t} BEGIN ` +
       `DELETE FROM ${q} WHERE rowid = ${ftsKey('old.master_id', 'old.create_date')}; END`,
   );
-  db.exec(
-    `INSERT OR IGNORE INTO ${TENANTS_TABLE} (master_id, n) ` +
-      `SELECT master_id, (SELECT COALESCE(MAX(n), 0) FROM ${TENANTS_TABLE}) + ROW_NUMBER() OVER (ORDER BY MIN(create_date)) ` +
-      `FROM ${t} WHERE master_id IS NOT NULL AND master_id NOT IN (SELECT master_id FROM ${TENANTS_TABLE}) GROUP BY master_id`,
-  );
-  db.exec(`INSERT INTO ${q} (rowid, ${cols}) SELECT ${ftsKey(`${t}.master_id`, 'create_date')}, ${values('body')} FROM ${t}`);
+  if (!tenantsFilled) {
+    db.exec(
+      `INSERT OR IGNORE INTO ${TENANTS_TABLE} (master_id, n) ` +
+        `SELECT master_id, (SELECT COALESCE(MAX(n), 0) FROM ${TENANTS_TABLE}) + ROW_NUMBER() OVER (ORDER BY MIN(create_date)) ` +
+        `FROM ${t} WHERE master_id IS NOT NULL AND master_id NOT IN (SELECT master_id FROM ${TENANTS_TABLE}) GROUP BY master_id`,
+    );
+  }
+  db.exec(`INSERT INTO ${q} (rowid, ${cols}) SELECT ${ftsKey(`${t}.master_id`, 'create_date')}, ${kind.values('body')} FROM ${t}`);
+  return true;
 }

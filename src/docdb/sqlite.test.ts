@@ -79,8 +79,12 @@ describe('SQLite store on a shared file', () => {
     ]);
     const raw = new Database(file);
     raw.exec(`DROP TRIGGER crm_customer__fts_ai; DROP TRIGGER crm_customer__fts_au; DROP TRIGGER crm_customer__fts_ad;
-      DROP TABLE crm_customer__fts; DROP TABLE docdb_tenant; ${ddl.join(';')}`);
+      DROP TRIGGER crm_customer__g2_ai; DROP TRIGGER crm_customer__g2_au; DROP TRIGGER crm_customer__g2_ad;
+      DROP TABLE crm_customer__fts; DROP TABLE crm_customer__g2; DROP TABLE docdb_tenant; ${ddl.join(';')}`);
     raw.close();
+
+    expect(await names(file, { master_id: 'm2', search_keyword: { like: 'f' } })).toEqual(['Acme Foods']);
+    expect(await names(file, { master_id: 'm1', search_keyword: { like: '|1' } })).toEqual(['Acme Trading']);
 
     expect(await names(file, { search_keyword: { like: 'acme' } })).toEqual(['Acme Foods', 'Acme Trading']);
     expect(await names(file, { master_id: 'm2', search_keyword: { like: '0000' } })).toEqual(['Acme Foods']);
@@ -106,15 +110,19 @@ describe('SQLite store on a shared file', () => {
     const raw = new Database(file);
     const count = (sql: string) => (raw.prepare(sql).get() as { n: number }).n;
     expect(count('SELECT COUNT(*) AS n FROM crm_customer__fts')).toBe(count('SELECT COUNT(*) AS n FROM crm_customer'));
+    expect(count('SELECT COUNT(*) AS n FROM crm_customer__g2')).toBe(count('SELECT COUNT(*) AS n FROM crm_customer'));
     raw.close();
   });
 
-  it('a search of three characters or more reads the index, a shorter one does not', async () => {
+  it('a search of three characters or more reads the trigram index, a shorter one the gram index', async () => {
     const store = openSqliteStore(join(dir, 'plan.db'));
     const plan = (text: string) =>
       explainQuery(store, 'crm_customer', { master_id: 'm1', search_keyword: { like: text } }, { limit: 100 });
     expect(await plan('贸易12')).toMatch(/crm_customer__fts VIRTUAL TABLE/);
-    expect(await plan('贸易')).not.toMatch(/crm_customer__fts/);
+    for (const text of ['贸易', '王', 'a']) {
+      expect(await plan(text)).toMatch(/crm_customer__g2 VIRTUAL TABLE/);
+      expect(await plan(text)).not.toMatch(/crm_customer__fts /);
+    }
     // a field without the index is matched by LIKE alone
     expect(
       await explainQuery(store, 'crm_customer', { master_id: 'm1', contact: { like: 'abcd' } }, { limit: 100 }),

@@ -308,6 +308,53 @@ describe.each(testBackends)('$name document store', (backend) => {
     });
   });
 
+  describe('searches of one and two characters answer exactly what a scan answers', () => {
+    // both cases, digits, separators, LIKE's own characters, quotes, CJK, a letter beyond ASCII
+    const texts = ['王氏贸易12号', 'Wang Li', 'wANG-li_3', '贸易|13800|A%b', 'x"y\'z\\', 'Ää 王', '王', '', 'aA', '12 3'];
+    const records = texts.flatMap((content, i) => [
+      { tag: `s${i}`, master_id: 's1', content, customer: i % 2 ? 'Li 王' : 'Zhao' },
+      { tag: `o${i}`, master_id: 's2', content },
+    ]);
+    const alphabet = [...new Set(texts.join('').concat('Zq'))];
+    const shortTexts = [...alphabet, ...alphabet.flatMap((a) => alphabet.map((b) => a + b))];
+    const answers = async (filter: Filter) => [await tags(store, 'crm_task', filter), await tags(store, 't_short', filter)];
+
+    beforeAll(async () => {
+      await addAll(store, 'crm_task', records);
+      await addAll(store, 't_short', records);
+    });
+
+    it('every piece of one or two characters of the texts, and its other letter case, in and beside a tenant', async () => {
+      const tried = shortTexts.filter((_, i) => i % 3 === 0).concat(['a', 'A', 'ä', 'Ä', '%', '_', '\\', '"', "'", ' ', '王', '贸易', 'LI']);
+      for (const text of tried) {
+        const [indexed, scanned] = await answers({ master_id: 's1', content: { like: text } });
+        expect(indexed, text).toEqual(scanned);
+        const [either, eitherScanned] = await answers({ master_id: 's2', $or: [{ content: { like: text } }, { customer: { like: text } }] });
+        expect(either, text).toEqual(eitherScanned);
+      }
+      expect((await answers({ master_id: 's1', content: { like: 'a' } }))[0]).toEqual(['s1', 's2', 's3', 's8']);
+    });
+
+    it('counts match the scan, and the index follows a rename, a retype and a removal', async () => {
+      const count = async (collection: string, text: string) => {
+        const res = await store.find(collection, { master_id: 's1', content: { like: text } }, { limit: 1, count: true });
+        return res.ok ? res.count : undefined;
+      };
+      for (const collection of ['crm_task', 't_short']) {
+        const first = await store.find(collection, { master_id: 's1', tag: 's0' });
+        if (!first.ok) throw new Error(first.error);
+        const id = first.data[0]._id;
+        expect(await count(collection, '王')).toBe(3);
+        await store.update(collection, id, { content: 'Qz' });
+        expect([await count(collection, '王'), await count(collection, 'qZ')]).toEqual([2, 1]);
+        await store.update(collection, id, { content: 7 });
+        expect(await count(collection, 'qz')).toBe(0);
+        await store.remove(collection, id);
+        expect(await count(collection, 'li')).toBe(2);
+      }
+    });
+  });
+
   describe('the substring index follows every write', () => {
     const find = (text: string, collection = 'crm_task') =>
       tags(store, collection, { master_id: 'm7', $or: [{ content: { like: text } }, { customer: { like: text } }] });
