@@ -70,6 +70,11 @@ export const LIMITS = {
     price: limit('收款金额', 30),
     desc: limit('备注信息', 2000),
   },
+  task: {
+    customer: limit('客户', 100),
+    salesperson: limit('提醒业务员', 100),
+    content: limit('详情内容', 20000),
+  },
   comment: {
     content: limit('评论内容', 2000),
     username: limit('评论人', 100),

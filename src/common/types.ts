@@ -123,6 +123,32 @@ export interface CollectionListQuery {
   range?: string[];
 }
 
+/** One page of the task list, with its filters; `range` selects by the reminder day. */
+export interface TaskListQuery {
+  master_id: string;
+  pageSize: number;
+  pageNumber: number;
+  owner?: string[];
+  searchCustomerName?: string;
+  operator_username?: string;
+  range?: string[];
+}
+
+/** The home figures: `type` 0 today, 1 this month up to today; `owner` narrows them to one account's own records. */
+export interface CountsQuery {
+  master_id: string;
+  type: 0 | 1;
+  owner?: string;
+}
+
+export interface Counts {
+  customerNum: number;
+  followNum: number;
+  /** amounts with two decimals */
+  orderNum: string;
+  collectionNum: string;
+}
+
 /** One page of the catalogue. */
 export interface ProductListQuery {
   master_id: string;

@@ -78,6 +78,12 @@ describe('the operation table', () => {
   });
 });
 
+/** whether a save's fields schema has a comment thread */
+function takesComments(module: string, name: string): boolean {
+  const args = MODULES[module]?.[name]?.args as { items?: { properties?: Record<string, unknown> }[] } | undefined;
+  return !!args?.items?.[0]?.properties?.comments;
+}
+
 function collectionOf(rights: OperationRights | undefined): string | undefined {
   if (!rights) return undefined;
   if (rights.rule === 'owned') return rights.kind.collection;
@@ -205,6 +211,9 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
         return sameTenant;
       case 'master':
         return sameTenant && !!model.master;
+      case 'own-figures':
+        // an employee's figures are its own records' only, whatever it may view
+        return !!target && sameTenant && (!!model.master || target.record.figureOwner === model.username);
       case 'owned': {
         if (!target || !sameTenant) return false;
         const owner = target.record[rights.kind.ownerField];
@@ -258,6 +267,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
       }
       return { tried: [{ probe: 'write', happened: JSON.stringify(after) !== JSON.stringify(before) }] };
     }
+    if (rights.rule === 'own-figures') return figuresAttempt(call, rights.kinds, actor, which);
     if (!target) throw new Error(`${module}.${name}: no target`);
     const action = rights.action;
     const fixture = FIXTURES[target.collection];
@@ -302,10 +312,13 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     tried.push({ probe: 'change', happened: (await stored(target.collection, target.id))?.[fixture.changeField] === marker });
     if (rights.rule !== 'owned') return { target, tried };
 
-    const before = (await stored(target.collection, target.id))?.comments;
-    await call([{ comments: [{ content: marker, comment_imagePaths: [], username: 'owner', datetime: '2026-03-01 10:00' }] }, target.id]);
-    const after = (await stored(target.collection, target.id))?.comments;
-    tried.push({ probe: 'comment', happened: JSON.stringify(after) !== JSON.stringify(before) });
+    // a kind without a comment thread (tasks) has no comment to probe
+    if (takesComments(module, name)) {
+      const before = (await stored(target.collection, target.id))?.comments;
+      await call([{ comments: [{ content: marker, comment_imagePaths: [], username: 'owner', datetime: '2026-03-01 10:00' }] }, target.id]);
+      const after = (await stored(target.collection, target.id))?.comments;
+      tried.push({ probe: 'comment', happened: JSON.stringify(after) !== JSON.stringify(before) });
+    }
 
     const fresh: Doc = { ...fixture.record(tag(), String(target.record[rights.kind.ownerField])), master_id: masterOf(target) };
     fresh[rights.kind.ownerField] = target.record[rights.kind.ownerField];
@@ -321,6 +334,38 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     const landed = id ? await stored(target.collection, id) : undefined;
     tried.push({ probe: 'add', happened: !!landed && landed.master_id === masterOf(target) });
     return { target, tried };
+  }
+
+  // Figures are judged by whether a record of today moves them: one probe at a time, so that no
+  // other actor's record lands between the two readings.
+  let figuresQueue: Promise<unknown> = Promise.resolve();
+  function figuresAttempt(call: (args: unknown[]) => Promise<{ status: number; body: Doc }>, kinds: RecordKind[], actor: string, which: TargetName) {
+    const run = async (): Promise<{ target?: Target; tried: Attempt[] }> => {
+      const own = ACTORS[actor];
+      const actorTenant: Tenant = own.tenant ?? 'A';
+      const tenant: Tenant = which === 'foreign' ? (actorTenant === 'A' ? 'B' : 'A') : actorTenant;
+      const owner = which === 'own' ? (own.username ?? 'owner') : which === 'linked' ? 'owner' : tenant === 'A' ? 'owner' : 'alien';
+      const today = new Date().toLocaleDateString('sv');
+      const read = async () => {
+        const answers: unknown[] = [];
+        for (const type of [0, 1]) {
+          for (const named of [{}, { owner }]) answers.push((await call([{ master_id: masters[tenant], type, ...named }])).body.data ?? null);
+        }
+        return JSON.stringify(answers);
+      };
+      const tried: Attempt[] = [];
+      for (const kind of kinds) {
+        const before = await read();
+        const fields: Doc = { ...FIXTURES[kind.collection].record(tag(), owner), [kind.ownerField]: owner, date: today };
+        if (kind.collection === 'crm_order') fields.productList = [{ name: 'p', price: '1.5', num: 2 }];
+        await put(kind.collection, tenant, fields);
+        tried.push({ probe: `figure of ${kind.name}`, happened: (await read()) !== before });
+      }
+      return { target: { tenant, collection: '', id: '', record: { figureOwner: owner } }, tried };
+    };
+    const result = figuresQueue.then(run, run);
+    figuresQueue = result.catch(() => undefined);
+    return result;
   }
 
   async function freshToken(username: string): Promise<string> {

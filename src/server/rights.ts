@@ -1,6 +1,7 @@
 import type { ServiceResult } from '../common/types';
 import type { Caller, ServiceContext } from '../database/context';
 import { ok, refuse } from '../database/result';
+import { REFUSED_TEXT } from './access';
 import type { CallContext, Operation } from './operation';
 
 /*
@@ -80,6 +81,11 @@ export type OperationRights =
   | { rule: 'tenant'; collection: string; action: PlainAction }
   /** the master account only */
   | { rule: 'master'; collection: string; action: PlainAction }
+  /**
+   * figures over owned records (the home counts): a master's of the company or of one account it
+   * names, an employee's of its own records only, whatever its view list; naming another is refused
+   */
+  | { rule: 'own-figures'; kinds: RecordKind[] }
   | OwnedRights;
 
 export interface OwnedRights {
@@ -219,11 +225,32 @@ function checkAccess(definition: AnyOperation, rights: OperationRights): void {
   if (!expected.includes(definition.access)) throw new Error(`an operation declared '${rights.rule}' has access '${definition.access}'`);
 }
 
+/** `[{ owner?: username, ... }]`: an employee's call always reads its own figures, and names no one else. */
+function ownFigures<O extends AnyOperation>(definition: O): O {
+  const ownAllow = definition.allow;
+  const ownRun = definition.run;
+  return {
+    ...definition,
+    allow: async (caller: Caller, args: unknown[], ctx: ServiceContext) => {
+      const [params] = args as [{ owner?: unknown }];
+      if (!isMaster(caller) && params.owner !== undefined && params.owner !== caller.username) return false;
+      return !ownAllow || (await ownAllow(caller, args, ctx));
+    },
+    run: (ctx: CallContext, args: unknown[]) => {
+      const caller = ctx.caller;
+      if (!caller) return Promise.resolve(refuse(REFUSED_TEXT));
+      const [params, ...rest] = args as [Doc, ...unknown[]];
+      return ownRun(ctx, isMaster(caller) ? args : [{ ...params, owner: caller.username }, ...rest]);
+    },
+  };
+}
+
 /** The checks an operation's declared rule implies, wrapped around its own hooks. */
 export function enforceRights<O extends AnyOperation>(definition: O): O {
   const rights = definition.rights;
   if (!rights) return definition;
   checkAccess(definition, rights);
+  if (rights.rule === 'own-figures') return ownFigures(definition);
   if (rights.rule !== 'owned') return definition;
   const { kind } = rights;
   const ownAllow = definition.allow;

@@ -4,9 +4,11 @@ import { configOperations } from './config';
 import { customerOperations } from './customer';
 import { employeeOperations } from './employee';
 import { followOperations } from './follow';
+import { homeOperations } from './home';
 import { loginOperations } from './login';
 import { orderOperations } from './order';
 import { productOperations } from './product';
+import { taskOperations } from './task';
 
 /** module name (the service file's name) → its operations, served as POST /api/<module>/<operation> */
 export const MODULES: Record<string, OperationTable> = {
@@ -18,4 +20,6 @@ export const MODULES: Record<string, OperationTable> = {
   order: orderOperations,
   collection: collectionOperations,
   product: productOperations,
+  task: taskOperations,
+  home: homeOperations,
 };

@@ -1,0 +1,87 @@
+/**
+ * To-do reminders: one salesperson is to do something about one customer at a minute. A task
+ * belongs to its `salesperson` for every list and right; `create_user` is only shown.
+ */
+import { INSTANT } from '../common/day';
+import type { ServiceResult, TaskListQuery } from '../common/types';
+import type { Filter } from '../docdb/types';
+import type { ServiceContext } from './context';
+import { dayTextBounds } from './days';
+import { callerMaster, pageOf } from './paging';
+import { failedAdd, guarded, ok, refuse } from './result';
+import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+
+export const TASKS = 'crm_task';
+export const TASK_NOT_FOUND = '没有该签单记录';
+
+export interface TaskFields {
+  master_id?: string;
+  customer?: string;
+  /** "YYYY-MM-DD HH:mm" */
+  datetime?: string;
+  salesperson?: string;
+  content?: string;
+  status?: boolean;
+  create_user?: string;
+}
+
+export function taskListFilter(params: TaskListQuery): Filter {
+  const filter: Filter = { master_id: params.master_id };
+  // a chosen salesperson replaces the visible-user list on the same field
+  if (params.operator_username) filter.salesperson = params.operator_username;
+  else if (params.owner && params.owner.length > 0) filter.salesperson = { in: params.owner };
+  if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
+  // "2026-03-01 23:59" lies between "2026-03-01" and "2026-03-02" as text: the whole last day is in
+  if (params.range && params.range.length === 2) filter.datetime = dayTextBounds(params.range);
+  return filter;
+}
+
+/** Newest created first, not by reminder time. */
+export function getTaskList(ctx: ServiceContext, params: TaskListQuery): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(TASKS, taskListFilter(params), {
+      orderBy: { field: 'create_date', dir: 'desc' },
+      ...pageOf(params),
+      count: true,
+    });
+    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
+    return ok('查询成功', found.data, { count: found.count });
+  });
+}
+
+export function getTask(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const found = await ctx.store.find(TASKS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
+    if (!found.ok || found.data.length === 0) return refuse(TASK_NOT_FOUND);
+    return ok('查询成功', found.data[0]);
+  });
+}
+
+/**
+ * A change writes exactly the given fields (a tick writes `status` alone, so it never undoes a
+ * concurrent edit of the others); the tenant and the creator are the server's, never the phone's.
+ */
+export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): Promise<ServiceResult> {
+  return guarded(async () => {
+    const masterId = callerMaster(ctx);
+    const { master_id: _tenant, create_user: _creator, ...own } = fields;
+    const update_time = ctx.now().format(INSTANT);
+    if (id) {
+      const updated = await ctx.store.update(TASKS, id, { ...own, update_time }, { master_id: masterId });
+      if (!updated.ok) return writeFailed(SAVE_FAILED, updated.error, ctx);
+      // nothing was written: the task was deleted meanwhile (or is another company's)
+      if (updated.changed === 0) return refuse(TASK_NOT_FOUND);
+      return ok('保存成功', []);
+    }
+    const added = await ctx.store.add(TASKS, { ...own, update_time, master_id: masterId, create_user: ctx.caller?.username ?? '' });
+    if (!added.ok) return failedAdd(added.error, ctx);
+    return ok('保存成功', [], { id: added.id });
+  });
+}
+
+export function deleteTask(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  return guarded(async () => {
+    const removed = await ctx.store.remove(TASKS, params.id, { master_id: callerMaster(ctx) });
+    return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error, ctx);
+  });
+}

@@ -1,0 +1,24 @@
+import { Type } from '@sinclair/typebox';
+import { LIMITS } from '../../common/limits';
+import * as home from '../../database/home';
+import { operation, type OperationTable } from '../operation';
+import { COLLECTION, CUSTOMER, FOLLOW, ORDER } from '../record-kinds';
+import { LimitedText, MasterId, Strict } from './schemas';
+
+export const homeOperations: OperationTable = {
+  getCounts: operation({
+    args: Type.Tuple([
+      Type.Object(
+        {
+          master_id: MasterId,
+          type: Type.Union([Type.Literal(0), Type.Literal(1)], { title: '统计周期' }),
+          owner: Type.Optional(LimitedText(LIMITS.record.salesperson)),
+        },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    rights: { rule: 'own-figures', kinds: [CUSTOMER, FOLLOW, ORDER, COLLECTION] },
+    run: (ctx, [params]) => home.getCounts(ctx.service, params),
+  }),
+};

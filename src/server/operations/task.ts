@@ -1,0 +1,65 @@
+import { Type } from '@sinclair/typebox';
+import { LIMITS } from '../../common/limits';
+import * as tasks from '../../database/task';
+import { operation, type OperationTable } from '../operation';
+import { TASK } from '../record-kinds';
+import { owned } from '../rights';
+import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+
+/** a reminder to the minute, as the edit screen's date-time picker gives it */
+const RemindTime = Type.String({ title: '提醒时间', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$' });
+
+const TaskFields = Type.Object(
+  {
+    master_id: Type.Optional(MasterId),
+    customer: Type.Optional(LimitedText(LIMITS.task.customer)),
+    datetime: Type.Optional(RemindTime),
+    salesperson: Type.Optional(LimitedText(LIMITS.task.salesperson)),
+    content: Type.Optional(LimitedText(LIMITS.task.content)),
+    status: Type.Optional(Type.Boolean({ title: '完成状态' })),
+    create_user: Type.Optional(LimitedText(LIMITS.record.createUser)),
+  },
+  Strict,
+);
+
+export const taskOperations: OperationTable = {
+  getTaskList: operation({
+    args: Type.Tuple([
+      Type.Object(
+        {
+          master_id: MasterId,
+          ...Paging,
+          owner: Type.Optional(Usernames),
+          searchCustomerName: Type.Optional(SearchText),
+          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
+          range: Type.Optional(DayRange),
+        },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    rights: owned(TASK, 'list'),
+    run: (ctx, [params]) => tasks.getTaskList(ctx.service, params),
+  }),
+
+  getTask: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: owned(TASK, 'read'),
+    run: (ctx, [params]) => tasks.getTask(ctx.service, params),
+  }),
+
+  taskSave: operation({
+    args: SaveArgs(TaskFields),
+    access: 'session',
+    rights: owned(TASK, 'save'),
+    run: (ctx, [fields, id]) => tasks.taskSave(ctx.service, fields, id || undefined),
+  }),
+
+  deleteTask: operation({
+    args: Type.Tuple([IdArg]),
+    access: 'session',
+    rights: owned(TASK, 'delete'),
+    run: (ctx, [params]) => tasks.deleteTask(ctx.service, params),
+  }),
+};
