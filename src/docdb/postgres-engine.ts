@@ -8,6 +8,8 @@ import { pgOrderBy, pgText, postgresDialect } from './filter-postgres';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, type FindPlan, type Stamped } from './request';
 import { checkCollection, conflictRule, gramIndexName, indexDefs, searchFields, searchIndexName, type IndexKey } from './schema';
 import { createGramsFunction, pgGrams } from './grams-postgres';
+import { COUNT_TABLE, CountCache, filterTenant, tenantOnly } from './count-cache';
+import { ensureCountTrigger, PG_COUNTER_SQL } from './counts-postgres';
 import { aggregateSql, plainDecimalText } from './aggregate-postgres';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
@@ -69,6 +71,7 @@ export class PgEngine {
   private readonly ready = new Map<string, Promise<void>>();
   private trigram?: Promise<string | undefined>;
   private grams?: Promise<void>;
+  private readonly counts = new CountCache();
 
   /**
    * ddl is a connection of its own: tables are created outside any transaction, so that a
@@ -105,6 +108,7 @@ export class PgEngine {
        ON CONFLICT (coll) DO UPDATE SET last = GREATEST(docdb_clock.last, EXCLUDED.last)`,
       [collection],
     );
+    await ensureCountTrigger(this.ddl, collection);
     for (const ix of indexDefs(collection)) {
       await idempotent(
         this.ddl,
@@ -175,10 +179,7 @@ export class PgEngine {
       if (!plan.count) return { ok: true, data };
       const known = countFromPage(plan, data.length);
       if (known !== undefined) return { ok: true, data, count: known };
-      const countParams: unknown[] = [];
-      const where = this.where(filter, countParams, collection);
-      const res = await db.query(`SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`, countParams);
-      return { ok: true, data, count: Number((res.rows[0] as { n: string }).n) };
+      return { ok: true, data, count: await this.count(db, collection, filter) };
     } catch (e) {
       return this.fail(collection, e);
     }
@@ -204,6 +205,32 @@ export class PgEngine {
     const { sql, params } = await this.aggregateStatement(collection, filter, aggregate);
     const res = await db.query(`EXPLAIN ${sql}`, params);
     return res.rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n');
+  }
+
+  /** Counted once per tenant and filter until a write to the tenant's records (count-cache.ts). */
+  private async count(db: Queryable, collection: string, filter: Filter): Promise<number> {
+    const params: unknown[] = [];
+    const where = this.where(filter, params, collection);
+    const countSql = `SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`;
+    const tenant = filterTenant(filter);
+    // a transaction's client, not the pool: the count rows do not hold its writes before it commits
+    if (tenant === undefined || !(db instanceof pg.Pool)) return Number(((await db.query(countSql, params)).rows[0] as { n: string }).n);
+    const read = await db.query(PG_COUNTER_SQL, [collection, tenant]);
+    const counter = read.rows[0] as { rows: string; changes: string } | undefined;
+    if (tenantOnly(filter)) return Number(counter?.rows ?? 0);
+    const changes = Number(counter?.changes ?? 0);
+    const cached = this.counts.get(collection, tenant, where, params, changes);
+    if (cached !== undefined) return cached;
+    // the write number read in the count's own statement, so both come from one snapshot
+    const both = await db.query(
+      `SELECT (SELECT changes FROM ${COUNT_TABLE} WHERE coll = $${params.length + 1} AND tenant = $${params.length + 2}) AS v, ` +
+        `(${countSql}) AS n`,
+      [...params, collection, tenant],
+    );
+    const row = both.rows[0] as { v: string | null; n: string };
+    const n = Number(row.n);
+    this.counts.set(collection, tenant, where, params, Number(row.v ?? 0), n);
+    return n;
   }
 
   async explain(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<string> {

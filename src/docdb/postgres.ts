@@ -6,6 +6,7 @@
 import pg from 'pg';
 import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
+import { createCountTable } from './counts-postgres';
 import { CLOCK_DDL, idempotent, PgEngine, type Queryable } from './postgres-engine';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
 
@@ -80,6 +81,7 @@ export async function openPostgresStore(url: string): Promise<DocStore> {
   ddl.on('error', () => undefined);
   try {
     await idempotent(ddl, CLOCK_DDL);
+    await createCountTable(ddl);
   } catch (e) {
     await Promise.all([pool.end(), ddl.end()]);
     throw e;

@@ -7,7 +7,9 @@ import { compileFilter } from './filter';
 import { sqliteDialect, sqliteJson, sqliteJsonType, sqliteOrderBy } from './filter-sqlite';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, stampedBody, type FindPlan } from './request';
 import { checkCollection, conflictRule, indexDefs, type IndexDef, type IndexKey } from './schema';
+import { CountCache, filterTenant, tenantOnly, type TenantCounter } from './count-cache';
 import { gramTokens } from './grams';
+import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
@@ -37,6 +39,7 @@ export class SqliteEngine {
   readonly db: Database.Database;
   private readonly ready = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly counts = new CountCache();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -77,6 +80,7 @@ export class SqliteEngine {
         .transaction(() => {
           ddl.forEach((sql) => this.db.exec(sql));
           ensureSearchIndex(this.db, collection);
+          ensureCountTriggers(this.db, collection);
         })
         .immediate();
       this.ready.add(collection);
@@ -113,13 +117,32 @@ export class SqliteEngine {
       if (!plan.count) return { ok: true, data };
       const known = countFromPage(plan, data.length);
       if (known !== undefined) return { ok: true, data, count: known };
-      const countParams: unknown[] = [];
-      const where = compileFilter(filter, sqliteDialect, countParams, collection);
-      const row = this.stmt(`SELECT COUNT(*) AS n FROM ${this.table(collection)} WHERE ${where}`).get(...countParams);
-      return { ok: true, data, count: (row as { n: number }).n };
+      return { ok: true, data, count: this.count(collection, filter) };
     } catch (e) {
       return this.fail(collection, e);
     }
+  }
+
+  /** Counted once per tenant and filter until a write to the tenant's records (count-cache.ts). */
+  private count(collection: string, filter: Filter): number {
+    const t = this.table(collection);
+    const params: unknown[] = [];
+    const where = compileFilter(filter, sqliteDialect, params, collection);
+    const counted = () => (this.stmt(`SELECT COUNT(*) AS n FROM ${t} WHERE ${where}`).get(...params) as { n: number }).n;
+    const tenant = filterTenant(filter);
+    if (tenant === undefined) return counted();
+    const inTransaction = this.db.inTransaction;
+    // one read transaction: the write number and the count come from the same state of the file
+    return this.db.transaction(() => {
+      const counter = (this.stmt(COUNTER_SQL).get(collection, tenant) as TenantCounter | undefined) ?? { rows: 0, changes: 0 };
+      if (tenantOnly(filter)) return counter.rows;
+      if (inTransaction) return counted();
+      const cached = this.counts.get(collection, tenant, where, params, counter.changes);
+      if (cached !== undefined) return cached;
+      const n = counted();
+      this.counts.set(collection, tenant, where, params, counter.changes, n);
+      return n;
+    })();
   }
 
   private aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): { sql: string; params: unknown[] } {

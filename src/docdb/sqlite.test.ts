@@ -80,9 +80,14 @@ describe('SQLite store on a shared file', () => {
     const raw = new Database(file);
     raw.exec(`DROP TRIGGER crm_customer__fts_ai; DROP TRIGGER crm_customer__fts_au; DROP TRIGGER crm_customer__fts_ad;
       DROP TRIGGER crm_customer__g2_ai; DROP TRIGGER crm_customer__g2_au; DROP TRIGGER crm_customer__g2_ad;
-      DROP TABLE crm_customer__fts; DROP TABLE crm_customer__g2; DROP TABLE docdb_tenant; ${ddl.join(';')}`);
+      DROP TABLE crm_customer__fts; DROP TABLE crm_customer__g2; DROP TABLE docdb_tenant;
+      DROP TRIGGER crm_customer__count_ai; DROP TRIGGER crm_customer__count_au; DROP TRIGGER crm_customer__count_ad;
+      DROP TABLE docdb_count; ${ddl.join(';')}`);
     raw.close();
 
+    const counted = openSqliteStore(file);
+    expect(await counted.find('crm_customer', { master_id: 'm1' }, { limit: 0, count: true })).toMatchObject({ count: 1 });
+    await counted.close();
     expect(await names(file, { master_id: 'm2', search_keyword: { like: 'f' } })).toEqual(['Acme Foods']);
     expect(await names(file, { master_id: 'm1', search_keyword: { like: '|1' } })).toEqual(['Acme Trading']);
 

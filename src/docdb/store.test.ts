@@ -355,6 +355,53 @@ describe.each(testBackends)('$name document store', (backend) => {
     });
   });
 
+  describe('counts kept between pages stay exact', () => {
+    // a page that comes back full cannot tell the count: these always need one
+    const page = { skip: 2, limit: 2, count: true };
+    const countOf = async (on: DocStore, filter: Filter) => {
+      const res = await on.find('t_count', filter, page);
+      if (!res.ok) throw new Error(res.error);
+      return res.count;
+    };
+
+    it('a write through another store on the same database is seen at once, for the tenant and a filter of it', async () => {
+      const other = await db.open();
+      try {
+        await addAll(store, 't_count', Array.from({ length: 6 }, (_, i) => ({ master_id: 'c1', i, odd: i % 2 === 1 })));
+        await addAll(store, 't_count', [{ master_id: 'c2', i: 0 }]);
+        const odd = { master_id: 'c1', odd: true };
+        expect([await countOf(store, { master_id: 'c1' }), await countOf(store, odd)]).toEqual([6, 3]);
+        const added = await other.add('t_count', { master_id: 'c1', i: 6, odd: true });
+        if (!added.ok) throw new Error(added.error);
+        expect([await countOf(store, { master_id: 'c1' }), await countOf(store, odd)]).toEqual([7, 4]);
+        await other.update('t_count', added.id, { odd: false });
+        expect(await countOf(store, odd)).toBe(3);
+        await other.removeWhere('t_count', { master_id: 'c1', i: { lt: 2 } });
+        expect([await countOf(store, { master_id: 'c1' }), await countOf(store, odd)]).toEqual([5, 2]);
+        expect(await countOf(store, { master_id: 'c2', i: { gte: 0 } })).toBe(1);
+        expect(await countOf(store, { master_id: 'nobody' })).toBe(0);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('a transaction counts its own writes, and what it rolled back counts for nothing afterwards', async () => {
+      await addAll(store, 't_count', Array.from({ length: 5 }, (_, i) => ({ master_id: 'c3', i })));
+      const filter = { master_id: 'c3', i: { gte: 0 } };
+      expect(await countOf(store, filter)).toBe(5);
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.add('t_count', { master_id: 'c3', i: 9 });
+          expect([await countOf(tx, filter), await countOf(tx, { master_id: 'c3' })]).toEqual([6, 6]);
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      expect([await countOf(store, filter), await countOf(store, { master_id: 'c3' })]).toEqual([5, 5]);
+      await store.add('t_count', { master_id: 'c3', i: 10 });
+      expect([await countOf(store, filter), await countOf(store, { master_id: 'c3' })]).toEqual([6, 6]);
+    });
+  });
+
   describe('the substring index follows every write', () => {
     const find = (text: string, collection = 'crm_task') =>
       tags(store, collection, { master_id: 'm7', $or: [{ content: { like: text } }, { customer: { like: text } }] });
