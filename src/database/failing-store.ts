@@ -47,6 +47,9 @@ export class FailingStore implements DocStore {
   aggregate: DocStore['aggregate'] = (collection, filter, aggregate) =>
     this.fails('find', collection) ? Promise.resolve({ ok: false, error: STORE_ERROR_TEXT }) : this.inner.aggregate(collection, filter, aggregate);
 
+  aggregateGroups: DocStore['aggregateGroups'] = (collection, filter, aggregate, by) =>
+    this.fails('find', collection) ? Promise.resolve({ ok: false, error: STORE_ERROR_TEXT }) : this.inner.aggregateGroups(collection, filter, aggregate, by);
+
   all: DocStore['all'] = (collection) => this.inner.all(collection);
 
   transaction<T>(fn: (tx: DocStore) => Promise<T>): Promise<T> {

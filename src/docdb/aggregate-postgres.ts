@@ -15,7 +15,7 @@ const DECIMAL_TEXT = '^[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]{1,4})?
 const MAX_DIGITS = 30;
 
 /** the value of a jsonb expression as an exact numeric, by the rule above */
-function decimal(json: string, params: unknown[]): string {
+export function decimal(json: string, params: unknown[]): string {
   const bind = (v: unknown) => postgresDialect.bind(params, v);
   const trimmed = `regexp_replace(${json} #>> '{}', ${bind(EDGE_BLANKS)}, '', 'g')`;
   const mantissa = `regexp_replace(s.t, '[eE].*$', '')`;

@@ -10,8 +10,8 @@ import { checkField, QueryError } from './filter';
 import { sqliteJson, sqliteJsonType } from './filter-sqlite';
 import type { Aggregate } from './types';
 
-const SUM = 'docdb_decimal_sum';
-const SUM_OF_PRODUCTS = 'docdb_decimal_sum_of_products';
+export const SUM = 'docdb_decimal_sum';
+export const SUM_OF_PRODUCTS = 'docdb_decimal_sum_of_products';
 
 type Value = string | number | bigint | null;
 
@@ -29,7 +29,7 @@ export function registerAggregates(db: Database.Database): void {
 }
 
 /** json_extract turns true into 1: only numbers and texts reach the sum, as they would in JavaScript */
-function numberOrText(field: string, body = 'body'): string {
+export function numberOrText(field: string, body = 'body'): string {
   const value = body === 'body' ? sqliteJson(field) : `json_extract(${body}, '$.${field}')`;
   const type = body === 'body' ? sqliteJsonType(field) : `json_type(${body}, '$.${field}')`;
   return `CASE WHEN ${type} IN ('integer', 'real', 'text') THEN ${value} END`;

@@ -11,6 +11,8 @@ import { createGramsFunction, pgGrams } from './grams-postgres';
 import { COUNT_TABLE, CountCache, filterTenant, tenantOnly } from './count-cache';
 import { ensureCountTrigger, PG_COUNTER_SQL } from './counts-postgres';
 import { aggregateSql, plainDecimalText } from './aggregate-postgres';
+import { groupSql } from './group-postgres';
+import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
 export interface Queryable {
@@ -201,6 +203,19 @@ export class PgEngine {
     }
   }
 
+  /** One grouped statement (groups.ts); bounded keys are buckets, the others the field's value. */
+  async aggregateGroups(db: Queryable, collection: string, filter: Filter, aggregate: Aggregate, by: GroupKey[]): Promise<GroupsResult> {
+    try {
+      const params: unknown[] = [];
+      const where = this.where(filter, params, collection);
+      const sql = groupSql(await this.table(collection), where, params, aggregate, by);
+      const rows = (await db.query(sql, params)).rows as Record<string, unknown>[];
+      return { ok: true, groups: groupsOf(rows, by, (v) => plainDecimalText(typeof v === 'string' ? v : '0')) };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
   async explainAggregate(db: Queryable, collection: string, filter: Filter, aggregate: Aggregate): Promise<string> {
     const { sql, params } = await this.aggregateStatement(collection, filter, aggregate);
     const res = await db.query(`EXPLAIN ${sql}`, params);
@@ -306,4 +321,3 @@ export class PgEngine {
     }
   }
 }
-

@@ -25,6 +25,7 @@ function facade(engine: PgEngine, on: On, transaction: DocStore['transaction']):
     remove: (c, id, where) => on((db) => engine.remove(db, c, id, where)),
     removeWhere: (c, f) => on((db) => engine.removeWhere(db, c, f)),
     aggregate: (c, f, a) => on((db) => engine.aggregate(db, c, f, a)),
+    aggregateGroups: (c, f, a, by) => on((db) => engine.aggregateGroups(db, c, f, a, by)),
     all: <T extends Doc>(c: string) => on((db) => engine.find(db, c, {}) as Promise<FindResult<T>>),
     transaction,
     close: async () => undefined,

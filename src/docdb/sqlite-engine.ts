@@ -12,6 +12,8 @@ import { gramTokens } from './grams';
 import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
+import { groupSql } from './group-sqlite';
+import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
 const BUSY_TIMEOUT_MS = 10_000;
@@ -156,6 +158,19 @@ export class SqliteEngine {
       const { sql, params } = this.aggregateStatement(collection, filter, aggregate);
       const row = this.stmt(sql).get(...params) as { v: string | null };
       return { ok: true, value: row.v ?? '0' };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  /** One grouped statement (groups.ts); bounded keys are buckets, the others the field's value. */
+  aggregateGroups(collection: string, filter: Filter, aggregate: Aggregate, by: GroupKey[]): GroupsResult {
+    try {
+      const whereParams: unknown[] = [];
+      const where = compileFilter(filter, sqliteDialect, whereParams, collection);
+      const { sql, params } = groupSql(this.table(collection), where, whereParams, aggregate, by);
+      const rows = this.stmt(sql).all(...params) as Record<string, unknown>[];
+      return { ok: true, groups: groupsOf(rows, by, (v) => (typeof v === 'string' ? v : '0')) };
     } catch (e) {
       return this.fail(collection, e);
     }

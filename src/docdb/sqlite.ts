@@ -24,6 +24,7 @@ function facade(engine: SqliteEngine, run: Run, inTransaction: boolean, nest: Do
     remove: (c, id, where) => run(() => engine.remove(c, id, where)),
     removeWhere: (c, f) => run(() => engine.removeWhere(c, f)),
     aggregate: (c, f, a) => run(() => engine.aggregate(c, f, a)),
+    aggregateGroups: (c, f, a, by) => run(() => engine.aggregateGroups(c, f, a, by)),
     all: <T extends Doc>(c: string) => run(() => engine.find(c, {}) as FindResult<T>),
     transaction: nest,
     close: async () => undefined,

@@ -5,6 +5,8 @@
  * Operations never throw: a failure comes back as `{ ok: false, error }`.
  */
 
+import type { GroupKey, GroupsResult } from './groups';
+
 export type Scalar = string | number | boolean | null;
 
 /**
@@ -98,6 +100,8 @@ export interface DocStore {
   removeWhere(collection: string, filter: Filter): Promise<WriteResult>;
   /** One figure over the matches of a filter, without reading the records out (see Aggregate). */
   aggregate(collection: string, filter: Filter, aggregate: Aggregate): Promise<AggregateResult>;
+  /** The same figure per group of records, in one query (groups.ts). */
+  aggregateGroups(collection: string, filter: Filter, aggregate: Aggregate, by: GroupKey[]): Promise<GroupsResult>;
   /** Every record of a collection, unfiltered (the single global configuration record). */
   all<T extends Doc = Doc>(collection: string): Promise<FindResult<T>>;
   /** Runs fn with a store bound to one transaction; commits when fn resolves, rolls back when it throws. */

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testBackends, type TestDatabase } from './store-backends';
+import type { Group } from './groups';
+import type { DocStore } from './types';
+
+const sorted = (groups: Group[]) =>
+  groups.map((g) => `${g.keys.map((k) => JSON.stringify(k)).join('|')}=${g.value}`).sort();
+
+describe.each(testBackends)('grouped figures on $name', (backend) => {
+  let db: TestDatabase;
+  let store: DocStore;
+  let stamps: number[] = [];
+
+  beforeAll(async () => {
+    db = await backend.create();
+    store = await db.open();
+    const records: Record<string, unknown>[] = [
+      { master_id: 'm1', who: 'ann', day: '2026-03-01', price: '12.5', lines: [{ price: '12.5', num: 3 }, { price: 10, num: '2' }] },
+      { master_id: 'm1', who: 'ann', day: '2026-03-01', price: 0.1, lines: [] },
+      { master_id: 'm1', who: 'ann', day: '2026-03-02', price: 0.2, lines: [{ price: '0.1', num: 3 }, 'x'] },
+      { master_id: 'm1', who: 'bob', day: '2026-03-02', price: 'abc' },
+      { master_id: 'm1', day: '2026-03-02', price: 5 },
+      { master_id: 'm1', who: true, day: '2026-03-03', price: 1 },
+      { master_id: 'm1', who: 7, day: 20260303, price: 1 },
+      { master_id: 'm2', who: 'ann', day: '2026-03-01', price: 1000, lines: [{ price: 1, num: 1 }] },
+    ];
+    for (const r of records) {
+      const added = await store.add('grp_rec', r);
+      if (!added.ok) throw new Error(added.error);
+      stamps.push(added.create_date);
+    }
+  });
+  afterAll(async () => {
+    await store.close();
+    await db.drop();
+  });
+
+  it.each([
+    ['count by a text field: absent and non-scalar values group as null, numbers stay numbers', { op: 'count' as const }, [{ field: 'who' }],
+      ['"ann"=3', '"bob"=1', '7=1', 'null=2']],
+    ['count by two fields', { op: 'count' as const }, [{ field: 'who' }, { field: 'day' }],
+      ['"ann"|"2026-03-01"=2', '"ann"|"2026-03-02"=1', '"bob"|"2026-03-02"=1', '7|20260303=1', 'null|"2026-03-02"=1', 'null|"2026-03-03"=1']],
+    ['exact sums: numeric text read as numbers, rubbish as 0', { op: 'sum' as const, field: 'price' }, [{ field: 'who' }],
+      ['"ann"=12.8', '"bob"=0', '7=1', 'null=6']],
+    ['sum of price × num over lines, 3 × "12.5" + 2 × 10 = 57.5', { op: 'sumOfProducts' as const, list: 'lines', factors: ['price', 'num'] as [string, string] },
+      [{ field: 'who' }, { field: 'day' }], ['"ann"|"2026-03-01"=57.5', '"ann"|"2026-03-02"=0.3']],
+    ['text buckets: [b0, b1) is 0, values outside and numbers are null', { op: 'count' as const },
+      [{ field: 'day', bounds: ['2026-03-01', '2026-03-02', '2026-03-03'] }], ['0=2', '1=3', 'null=2']],
+  ])('%s', async (_title, aggregate, by, expected) => {
+    const res = await store.aggregateGroups('grp_rec', { master_id: 'm1' }, aggregate, by);
+    if (!res.ok) throw new Error(res.error);
+    expect(sorted(res.groups)).toEqual([...expected].sort());
+  });
+
+  it('buckets create_date by millisecond bounds, the upper bound excluded', async () => {
+    const bounds = [stamps[1]!, stamps[3]!, stamps[4]!, stamps[6]!];
+    const res = await store.aggregateGroups('grp_rec', { master_id: 'm1' }, { op: 'count' }, [{ field: 'create_date', bounds }, { field: 'who' }]);
+    if (!res.ok) throw new Error(res.error);
+    expect(sorted(res.groups)).toEqual(// the absent owner and the boolean one both group as null
+      ['0|"ann"=2', '1|"bob"=1', '2|null=2', 'null|"ann"=1', 'null|7=1'].sort());
+  });
+
+  it('many bounds find every value its interval', async () => {
+    const bounds = Array.from({ length: 181 }, (_, i) => stamps[0]! - 90 + i);
+    const res = await store.aggregateGroups('grp_rec', { master_id: 'm1', create_date: stamps[0]! }, { op: 'count' }, [{ field: 'create_date', bounds }]);
+    expect(res).toEqual({ ok: true, groups: [{ keys: [90], value: '1' }] });
+  });
+
+  it('an empty match has no groups', async () => {
+    expect(await store.aggregateGroups('grp_rec', { master_id: 'nobody' }, { op: 'count' }, [{ field: 'who' }])).toEqual({ ok: true, groups: [] });
+  });
+
+  it.each([
+    ['no keys', []],
+    ['a field that is not a name', [{ field: "who') --" }]],
+    ['bounds that do not ascend', [{ field: 'day', bounds: ['b', 'a'] }]],
+    ['bounds of two types', [{ field: 'day', bounds: ['a', 1] }]],
+    ['a single bound', [{ field: 'day', bounds: ['a'] }]],
+  ])('refuses %s', async (_title, by) => {
+    const res = await store.aggregateGroups('grp_rec', { master_id: 'm1' }, { op: 'count' }, by as never);
+    expect(res.ok).toBe(false);
+  });
+});
