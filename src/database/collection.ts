@@ -6,7 +6,7 @@
 import { toAmount } from '../common/money';
 import type { CollectionListQuery, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
-import type { Doc, Filter } from '../docdb/types';
+import type { Doc, DocStore, Filter } from '../docdb/types';
 import { commentsAfterSave, type CommentEntry } from './comments';
 import type { ServiceContext } from './context';
 import { dayTextBounds } from './days';
@@ -114,16 +114,9 @@ export function collectionSave(ctx: ServiceContext, fields: CollectionFields, id
       if (!merged) return ok('保存成功', []);
       changes.comments = merged;
     }
-    return ctx.store.transaction(async (tx) => {
-      // the collection's own lock first: a concurrent move of it cannot slip between read and write
-      if (!(await lockRecord(tx, COLLECTIONS, id, masterId))) return ok('保存成功', []);
-      const stored = await tx.find(COLLECTIONS, { _id: id, master_id: masterId }, { limit: 1 });
-      if (!stored.ok) return writeFailed(SAVE_FAILED, stored.error);
-      const before = stored.data[0] as Doc | undefined;
-      if (!before) return ok('保存成功', []);
+    return underOrderLocks(ctx, masterId, id, fields.order_number, ok('保存成功', []), async (tx, before, orders) => {
       const left = String(before.order_number ?? '');
       const joined = fields.order_number ?? left;
-      const orders = await lockOrders(tx, masterId, [left, joined]);
       // a collection may stay on a deleted order, but it can only move to one that is stored
       if (joined !== left && !orders.has(joined)) return refuse(NO_SUCH_ORDER);
       const updated = await tx.update(COLLECTIONS, id, changes, { master_id: masterId });
@@ -137,16 +130,50 @@ export function collectionSave(ctx: ServiceContext, fields: CollectionFields, id
 export function deleteCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
-    return ctx.store.transaction(async (tx) => {
-      if (!(await lockRecord(tx, COLLECTIONS, params.id, masterId))) return ok('删除成功', []);
-      const stored = await tx.find(COLLECTIONS, { _id: params.id, master_id: masterId }, { limit: 1 });
-      if (!stored.ok) return writeFailed(DELETE_FAILED, stored.error);
-      const number = String(stored.data[0]?.order_number ?? '');
-      const orders = await lockOrders(tx, masterId, [number]);
+    return underOrderLocks(ctx, masterId, params.id, undefined, ok('删除成功', []), async (tx, _before, orders) => {
       const removed = await tx.remove(COLLECTIONS, params.id, { master_id: masterId });
       if (!removed.ok) return writeFailed(DELETE_FAILED, removed.error);
       for (const order of orders.values()) await recountOrder(tx, masterId, order);
       return ok('删除成功', []);
     });
   });
+}
+
+class MovedMeanwhile extends Error {}
+
+/**
+ * Runs a change of a stored collection in a transaction that holds the locks of the order it is
+ * on and of the order it joins, taken before its own: every writer locks orders first and
+ * collections after, so no two of them can wait on each other. A collection that another writer
+ * moved between the first read and the locks is read again. `missing` answers for a collection
+ * that is not there (or is another tenant's): nothing is written.
+ */
+async function underOrderLocks<T>(
+  ctx: ServiceContext,
+  masterId: string,
+  id: string,
+  joining: string | undefined,
+  missing: T,
+  change: (tx: DocStore, before: Doc, orders: Map<string, Doc>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const seen = await ctx.store.find(COLLECTIONS, { _id: id, master_id: masterId }, { limit: 1 });
+    if (!seen.ok) throw new Error(seen.error);
+    if (!seen.data[0]) return missing;
+    const left = String(seen.data[0].order_number ?? '');
+    try {
+      return await ctx.store.transaction(async (tx) => {
+        const orders = await lockOrders(tx, masterId, [left, joining ?? left]);
+        if (!(await lockRecord(tx, COLLECTIONS, id, masterId))) return missing;
+        const now = await tx.find(COLLECTIONS, { _id: id, master_id: masterId }, { limit: 1 });
+        if (!now.ok) throw new Error(now.error);
+        if (!now.data[0]) return missing;
+        if (String(now.data[0].order_number ?? '') !== left) throw new MovedMeanwhile();
+        return change(tx, now.data[0], orders);
+      });
+    } catch (error) {
+      if (!(error instanceof MovedMeanwhile)) throw error;
+    }
+  }
+  throw new Error('a collection kept moving between orders while it was being changed');
 }

@@ -2,7 +2,8 @@
  * An order's collected total and what it still owes, recounted from its stored collections.
  * Every write that can change them (a collection added, changed, moved or deleted; an order's
  * lines changed) runs with this in one transaction that first locks the orders it touches, so
- * racing writers recount one after the other and the last one counts everything.
+ * racing writers recount one after the other and the last one counts everything. Orders are
+ * locked before any collection, by every writer, so no two writers wait on each other.
  */
 import { decimalOrZero, subtract, sum, toNumber, type Decimal } from '../common/money';
 import { orderTotals } from '../common/order-totals';
