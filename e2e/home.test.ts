@@ -3,7 +3,6 @@ import { describe, expect, test } from 'vitest';
 import { onPhone, shanghaiDay, signInAs, standaloneFlows, type Flow } from './flows';
 import { snap } from './support';
 
-const HOME = '/pages/home/index';
 const STAFF = [
   { username: 'wang', name: '小王', read: ['li'], write: [] },
   { username: 'li', name: '小李' },
