@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DocStore } from '../docdb/types';
 import { registerClientFiles } from './client-files';
+import { registerCompression } from './compression';
 import { installErrorHandling } from './errors';
 import { registerRpcRoutes } from './rpc';
 import { registerSecurityHeaders } from './security-headers';
@@ -30,6 +31,7 @@ export async function buildApp({ settings, store, logger = false }: AppDeps): Pr
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, strictTuples: false, verbose: true } },
   });
   installErrorHandling(app);
+  registerCompression(app);
   await registerSecurityHeaders(app, settings);
   refuseUnsavableText(app);
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);

@@ -53,6 +53,8 @@ export async function registerClientFiles(app: FastifyInstance, settings: Settin
       root: settings.clientDir,
       wildcard: false,
       index: false,
+      // the build wrote .br and .gz beside each large file (vite.config.ts): no work per request
+      preCompressed: true,
       setHeaders(res, filePath: string) {
         // hashed build assets never change under their name; the shell must always be fresh
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
