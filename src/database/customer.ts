@@ -8,6 +8,7 @@ import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
+import { customerPinyinText, customerSearchCondition, PINYIN_FIELD, updateKeepingPinyin } from './customer-pinyin';
 
 const CUSTOMERS = 'crm_customer';
 const TYPES = 'crm_customer_type';
@@ -17,7 +18,8 @@ export function customerListFilter(ctx: ServiceContext, params: CustomerListQuer
   const filter: Filter = { master_id: params.master_id };
   if (params.operator_username) filter.owner = params.operator_username;
   else if (params.owner && params.owner.length > 0) filter.owner = { in: params.owner };
-  if (params.searchCustomerName) filter.search_keyword = { like: params.searchCustomerName };
+  // the days filter below takes the top-level $or: the search's own alternatives go under $and
+  if (params.searchCustomerName) filter.$and = [customerSearchCondition(params.searchCustomerName)];
   if (params.range && params.range.length === 2) filter.create_date = createDateBounds(ctx, params.range);
   if (params.type) filter.type = params.type;
   if (typeof params.days === 'number' && params.days !== 0) {
@@ -63,14 +65,14 @@ export function customerSave(ctx: ServiceContext, fields: Record<string, unknown
     if (id) {
       // the tenant and the creator are fixed when the customer is added
       const { master_id: _tenant, create_user: _creator, ...changes } = record;
-      const updated = await ctx.store.update(CUSTOMERS, id, changes, { master_id: masterId });
+      const updated = await updateKeepingPinyin(ctx.store, id, changes, masterId);
       // the check above and the write are two steps: the store's unique index decides a race
       if (!updated.ok) return updated.conflict ? refuse(DUPLICATE_NAME) : writeFailed(SAVE_FAILED, updated.error, ctx);
       return ok('保存成功', []);
     }
     // a thread starts on the saved record, never with the add
     const { comments: _thread, ...fresh } = record;
-    const added = await ctx.store.add(CUSTOMERS, { ...fresh, master_id: masterId, create_user: ctx.caller?.username });
+    const added = await ctx.store.add(CUSTOMERS, { ...fresh, [PINYIN_FIELD]: customerPinyinText(fresh), master_id: masterId, create_user: ctx.caller?.username });
     if (!added.ok) return added.conflict ? refuse(DUPLICATE_NAME) : failedAdd(added.error, ctx);
     return ok('保存成功', [], { id: added.id });
   });
@@ -90,3 +92,36 @@ export const getCustomerTypeList = customerTypes.list;
 export const customerTypeSave = customerTypes.save;
 export const deleteCustomerType = customerTypes.remove;
 
+
+export interface PhoneLookup {
+  master_id: string;
+  phone: string;
+  /** the customer being edited, which is no other customer with the number */
+  id?: string;
+  /** set by the access rules for an employee: the salespeople whose customers it may view */
+  owner?: string[];
+}
+
+/** how many of the visible customers with one number are named; the rest is only counted */
+const PHONE_MATCHES_SHOWN = 20;
+
+/**
+ * The other customers of the company with this exact number: those the caller may view by name
+ * and salesperson, the others only as a number, so that a second entry of one customer is caught
+ * without an employee learning whose customer it is.
+ */
+export function findCustomerByPhone(ctx: ServiceContext, params: PhoneLookup): Promise<ServiceResult> {
+  return guarded(async () => {
+    if (params.phone.trim() === '') return ok('查询成功', [], { hidden: 0 });
+    const same: Filter = { master_id: params.master_id, phone: params.phone, ...(params.id ? { _id: { neq: params.id } } : {}) };
+    const visibleFilter: Filter = params.owner ? { ...same, owner: { in: params.owner } } : same;
+    const [visible, all] = await Promise.all([
+      ctx.store.find(CUSTOMERS, visibleFilter, { orderBy: { field: 'create_date', dir: 'desc' }, limit: PHONE_MATCHES_SHOWN, count: true }),
+      params.owner ? ctx.store.aggregate(CUSTOMERS, same, { op: 'count' }) : undefined,
+    ]);
+    if (!visible.ok || (all && !all.ok)) return refuse('查询失败，请稍后重试');
+    const shown = visible.data.map((customer) => ({ id: customer._id, name: customer.name, owner: customer.owner }));
+    const hidden = all && all.ok ? Number(all.value) - (visible.count ?? shown.length) : 0;
+    return ok('查询成功', shown, { hidden: Math.max(0, hidden) });
+  });
+}

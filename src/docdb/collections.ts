@@ -40,9 +40,10 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     unique: [{ name: 'marker_key', fields: ['key'], perMaster: false }],
   },
   crm_globalconfig: { indexes: [], unique: [] },
+  /** found by phone at entry (a number already registered); searched by keyword or by the pinyin the server keeps */
   crm_customer: {
-    indexes: [['owner'], ['type'], ['lastFollowTime']],
-    search: ['search_keyword', 'name'],
+    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone']],
+    search: ['search_keyword', 'name', 'search_pinyin'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
   },
   crm_customer_type: { indexes: [], unique: [], search: ['name'] },

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { openStore } from '../docdb';
+import { fillCustomerPinyin } from '../database/customer-pinyin';
 import { buildApp } from './app';
 import { readSettings } from './settings';
 
@@ -7,7 +8,10 @@ async function main(): Promise<void> {
   const settings = readSettings();
   mkdirSync(settings.dataDir, { recursive: true });
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  // customers stored before the server kept their pinyin get it once, before the first search
+  const filled = await fillCustomerPinyin(store);
   const app = await buildApp({ settings, store, logger: true });
+  if (filled.updated > 0) app.log.info(`pinyin search text given to ${filled.updated} stored customers`);
 
   const stop = async () => {
     await app.close();

@@ -22,7 +22,7 @@ const typeRecord = (tag: string) => ({ name: `type-${tag}`, update_time: '2026-0
 
 export const FIXTURES: Record<string, CollectionFixture> = {
   crm_customer: {
-    record: (tag, owner) => ({ name: `c-${tag}`, owner, create_user: owner, desc: 'original', search_keyword: `c-${tag}||` }),
+    record: (tag, owner) => ({ name: `c-${tag}`, owner, create_user: owner, desc: 'original', phone: `p-${tag}`, search_keyword: `c-${tag}||p-${tag}` }),
     changeField: 'desc',
   },
   crm_follow: {
@@ -62,4 +62,5 @@ export const PAGELESS_LISTS = new Set(['getAllEmployees', 'getAllProductTypeList
 /** list operations that name one record's field rather than a page: the arguments that reach the target */
 export const TARGETED_LISTS: Record<string, (record: Record<string, unknown>, masterId: string) => unknown[]> = {
   getProductByTypeID: (record, masterId) => [{ master_id: masterId, type_id: record.type_id }],
+  findCustomerByPhone: (record, masterId) => [{ master_id: masterId, phone: record.phone }],
 };

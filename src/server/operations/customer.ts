@@ -61,6 +61,19 @@ export const customerOperations: OperationTable = {
     run: (ctx, [fields, id]) => customers.customerSave(ctx.service, fields, id || undefined),
   }),
 
+  /** another customer with the number being typed: visible ones by name, the rest counted (an employee is narrowed to its view) */
+  findCustomerByPhone: operation({
+    args: Type.Tuple([
+      Type.Object(
+        { master_id: MasterId, phone: LimitedText(LIMITS.customer.phone), id: Type.Optional(LimitedText(LIMITS.record.id)) },
+        Strict,
+      ),
+    ]),
+    access: 'session',
+    rights: owned(CUSTOMER, 'list'),
+    run: (ctx, [params]) => customers.findCustomerByPhone(ctx.service, params),
+  }),
+
   deleteCustomer: operation({
     args: Type.Tuple([IdArg]),
     access: 'session',
