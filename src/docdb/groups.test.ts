@@ -9,7 +9,7 @@ const sorted = (groups: Group[]) =>
 describe.each(testBackends)('grouped figures on $name', (backend) => {
   let db: TestDatabase;
   let store: DocStore;
-  let stamps: number[] = [];
+  const stamps: number[] = [];
 
   beforeAll(async () => {
     db = await backend.create();

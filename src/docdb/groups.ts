@@ -6,7 +6,7 @@
  * balanced tree of comparisons, so a value meets log2(bounds) tests, not one per bound.
  */
 import { checkField, QueryError } from './filter';
-import type { Aggregate, Scalar } from './types';
+import type { Scalar } from './types';
 
 export interface GroupKey {
   field: string;

@@ -7,6 +7,8 @@
 
 import type { GroupKey, GroupsResult } from './groups';
 
+export type { Group, GroupKey, GroupsResult } from './groups';
+
 export type Scalar = string | number | boolean | null;
 
 /**

@@ -214,6 +214,9 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
       case 'own-figures':
         // an employee's figures are its own records' only, whatever it may view
         return !!target && sameTenant && (!!model.master || target.record.figureOwner === model.username);
+      case 'viewed-figures':
+        // an account's row: the company's for a master, the viewed colleagues' for an employee
+        return !!target && sameTenant && sees(target.record.figureOwner);
       case 'owned': {
         if (!target || !sameTenant) return false;
         const owner = target.record[rights.kind.ownerField];
@@ -267,7 +270,16 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
       }
       return { tried: [{ probe: 'write', happened: JSON.stringify(after) !== JSON.stringify(before) }] };
     }
-    if (rights.rule === 'own-figures') return figuresAttempt(call, rights.kinds, actor, which);
+    if (rights.rule === 'own-figures') {
+      return figuresAttempt(actor, which, rights.kinds, (tenant, owner) =>
+        [0, 1].flatMap((type) => [{}, { owner }].map((named) => [{ master_id: masters[tenant], type, ...named }])), call);
+    }
+    if (rights.rule === 'viewed-figures') {
+      const today = new Date().toLocaleDateString('sv');
+      const { usersKey } = rights;
+      return figuresAttempt(actor, which, [rights.kind], (tenant, owner) =>
+        [{}, { [usersKey]: [owner] }].map((named) => [{ master_id: masters[tenant], range: [today, today], ...named }]), call);
+    }
     if (!target) throw new Error(`${module}.${name}: no target`);
     const action = rights.action;
     const fixture = FIXTURES[target.collection];
@@ -339,7 +351,14 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
   // Figures are judged by whether a record of today moves them: one probe at a time, so that no
   // other actor's record lands between the two readings.
   let figuresQueue: Promise<unknown> = Promise.resolve();
-  function figuresAttempt(call: (args: unknown[]) => Promise<{ status: number; body: Doc }>, kinds: RecordKind[], actor: string, which: TargetName) {
+  /** a record of `owner` added per kind: did any of the calls' answers change? */
+  function figuresAttempt(
+    actor: string,
+    which: TargetName,
+    kinds: RecordKind[],
+    calls: (tenant: Tenant, owner: string) => unknown[][],
+    call: (args: unknown[]) => Promise<{ status: number; body: Doc }>,
+  ) {
     const run = async (): Promise<{ target?: Target; tried: Attempt[] }> => {
       const own = ACTORS[actor];
       const actorTenant: Tenant = own.tenant ?? 'A';
@@ -348,9 +367,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
       const today = new Date().toLocaleDateString('sv');
       const read = async () => {
         const answers: unknown[] = [];
-        for (const type of [0, 1]) {
-          for (const named of [{}, { owner }]) answers.push((await call([{ master_id: masters[tenant], type, ...named }])).body.data ?? null);
-        }
+        for (const args of calls(tenant, owner)) answers.push((await call(args)).body.data ?? null);
         return JSON.stringify(answers);
       };
       const tried: Attempt[] = [];

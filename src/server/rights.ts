@@ -86,6 +86,11 @@ export type OperationRights =
    * names, an employee's of its own records only, whatever its view list; naming another is refused
    */
   | { rule: 'own-figures'; kinds: RecordKind[] }
+  /**
+   * figures per account over owned records (the report tables): an employee's user list, under
+   * `usersKey`, is narrowed to its visible list, and a call naming none reads the visible list
+   */
+  | { rule: 'viewed-figures'; kind: RecordKind; usersKey: string }
   | OwnedRights;
 
 export interface OwnedRights {
@@ -245,12 +250,34 @@ function ownFigures<O extends AnyOperation>(definition: O): O {
   };
 }
 
+/**
+ * `[{ [usersKey]?: usernames, ... }]`: an employee always names a user list, narrowed to the
+ * accounts it may view now; names it may no longer see are dropped, and with none left the list
+ * is empty and reads nothing (never everything).
+ */
+function viewedFigures<O extends AnyOperation>(definition: O, usersKey: string): O {
+  const ownRun = definition.run;
+  return {
+    ...definition,
+    run: (ctx: CallContext, args: unknown[]) => {
+      const caller = ctx.caller;
+      if (!caller) return Promise.resolve(refuse(REFUSED_TEXT));
+      if (isMaster(caller)) return ownRun(ctx, args);
+      const [params, ...rest] = args as [Doc, ...unknown[]];
+      const asked = params[usersKey];
+      const users = Array.isArray(asked) && asked.length > 0 ? asked.filter((name) => mayView(caller, name)) : [...caller.visibleUsers];
+      return ownRun(ctx, [{ ...params, [usersKey]: users }, ...rest]);
+    },
+  };
+}
+
 /** The checks an operation's declared rule implies, wrapped around its own hooks. */
 export function enforceRights<O extends AnyOperation>(definition: O): O {
   const rights = definition.rights;
   if (!rights) return definition;
   checkAccess(definition, rights);
   if (rights.rule === 'own-figures') return ownFigures(definition);
+  if (rights.rule === 'viewed-figures') return viewedFigures(definition, rights.usersKey);
   if (rights.rule !== 'owned') return definition;
   const { kind } = rights;
   const ownAllow = definition.allow;

@@ -8,6 +8,7 @@ import { homeOperations } from './home';
 import { loginOperations } from './login';
 import { orderOperations } from './order';
 import { productOperations } from './product';
+import { reportOperations } from './report';
 import { taskOperations } from './task';
 
 /** module name (the service file's name) → its operations, served as POST /api/<module>/<operation> */
@@ -22,4 +23,5 @@ export const MODULES: Record<string, OperationTable> = {
   product: productOperations,
   task: taskOperations,
   home: homeOperations,
+  report: reportOperations,
 };

@@ -1,0 +1,119 @@
+/**
+ * The statistics tables: per account and day over a range, new customers, follow-ups, the amount
+ * signed and the amount collected. Each table is one grouped query of the store on a tenant index
+ * (account × day); amounts are exact decimal sums, turned into numbers only once, for the answer.
+ * A record whose account has no row (a deleted employee) counts in the total row only.
+ */
+import dayjs from 'dayjs';
+import { DAY } from '../common/day';
+import { add, decimalOrZero, plainText } from '../common/money';
+import { REPORT_MAX_DAYS, REPORT_TABLES, type ReportData, type ReportQuery, type ReportTable } from '../common/report';
+import type { AccountRecord, ServiceResult } from '../common/types';
+import type { Aggregate, Filter, GroupKey } from '../docdb/types';
+import type { ServiceContext } from './context';
+import { createDateBounds } from './days';
+import { guarded, ok, refuse } from './result';
+
+export const REPORT_FAILED = '统计失败，请稍后重试';
+export const BAD_RANGE = '请选择正确的日期范围';
+export const RANGE_TOO_LONG = `统计范围不能超过${REPORT_MAX_DAYS}天`;
+
+interface TableSource {
+  collection: string;
+  accountField: string;
+  aggregate: Aggregate;
+  /** customers are dated by create_date (local midnights), the others by their "YYYY-MM-DD" date */
+  byCreateDate: boolean;
+}
+
+const SOURCES: Record<ReportTable, TableSource> = {
+  customer: { collection: 'crm_customer', accountField: 'owner', aggregate: { op: 'count' }, byCreateDate: true },
+  follow: { collection: 'crm_follow', accountField: 'create_user', aggregate: { op: 'count' }, byCreateDate: false },
+  order: { collection: 'crm_order', accountField: 'salesperson', aggregate: { op: 'sumOfProducts', list: 'productList', factors: ['price', 'num'] }, byCreateDate: false },
+  collection: { collection: 'crm_collection', accountField: 'create_user', aggregate: { op: 'sum', field: 'price' }, byCreateDate: false },
+};
+
+/** The days of [first, last] as texts, or a refusal text. */
+export function rangeDays(range: readonly string[]): string[] | string {
+  if (range.length !== 2) return BAD_RANGE;
+  if (!range.every((day) => /^\d{4}-\d{2}-\d{2}$/.test(day))) return BAD_RANGE;
+  const [first, last] = range.map((day) => dayjs(day));
+  if (!first!.isValid() || !last!.isValid() || first!.format(DAY) !== range[0] || last!.format(DAY) !== range[1]) return BAD_RANGE;
+  const n = last!.add(1, 'day').diff(first!, 'day');
+  if (n < 1) return BAD_RANGE;
+  if (n > REPORT_MAX_DAYS) return RANGE_TOO_LONG;
+  // each day as text from the first: a daylight-saving change cannot skip or repeat one
+  return Array.from({ length: n }, (_, h) => first!.add(h, 'day').format(DAY));
+}
+
+/** The accounts that get rows: the master account first when selected, then its employees in the order they were added. */
+async function rowAccounts(ctx: ServiceContext, masterId: string, users: string[] | undefined): Promise<AccountRecord[] | undefined> {
+  const named: Filter = users === undefined ? {} : { username: { in: users } };
+  const [master, employees] = await Promise.all([
+    ctx.store.find<AccountRecord & { _id: string; create_date: number }>('crm_user', { _id: masterId, role: 1, ...named }, { limit: 1 }),
+    ctx.store.find<AccountRecord & { _id: string; create_date: number }>('crm_user', { master_id: masterId, ...named }, { orderBy: { field: 'create_date', dir: 'asc' } }),
+  ]);
+  if (!master.ok || !employees.ok) return undefined;
+  return [...master.data, ...employees.data];
+}
+
+function label(account: AccountRecord): string {
+  if (account.role === 1) return '管理员';
+  return account.name ? account.name : account.username;
+}
+
+/** One table over the range; `users` (an employee's view) limits the rows and drops the total row. */
+export function reportTable(ctx: ServiceContext, table: ReportTable, params: ReportQuery): Promise<ServiceResult> {
+  return guarded(async () => {
+    const days = rangeDays(params.range);
+    if (typeof days === 'string') return refuse(days);
+    const source = SOURCES[table];
+    const users = params[REPORT_TABLES[table].usersKey];
+    const afterLast = dayjs(days[days.length - 1], DAY).add(1, 'day').format(DAY);
+    const dayBounds = [...days, afterLast];
+    const filter: Filter = { master_id: params.master_id };
+    if (users !== undefined) filter[source.accountField] = { in: users };
+    let dayKey: GroupKey;
+    if (source.byCreateDate) {
+      const midnights = dayBounds.map((day) => createDateBounds(ctx, [day, day]).gte);
+      filter.create_date = { gte: midnights[0]!, lt: midnights[midnights.length - 1]! };
+      dayKey = { field: 'create_date', bounds: midnights };
+    } else {
+      filter.date = { gte: days[0]!, lt: afterLast };
+      dayKey = { field: 'date', bounds: dayBounds };
+    }
+    const [grouped, accounts] = await Promise.all([
+      ctx.store.aggregateGroups(source.collection, filter, source.aggregate, [{ field: source.accountField }, dayKey]),
+      rowAccounts(ctx, params.master_id, users),
+    ]);
+    if (!grouped.ok || !accounts) {
+      const detail = grouped.ok ? 'accounts could not be read' : grouped.error;
+      if (ctx.log) ctx.log.error({ storeError: detail }, 'report failed');
+      else console.error('report failed:', detail);
+      return refuse(REPORT_FAILED);
+    }
+    const perAccount = new Map<string, number[]>();
+    const totalText = days.map(() => '0');
+    for (const { keys, value } of grouped.groups) {
+      const [account, day] = keys;
+      if (typeof day !== 'number') continue;
+      if (typeof account === 'string') {
+        const row = perAccount.get(account) ?? days.map(() => 0);
+        row[day] = Number(value);
+        perAccount.set(account, row);
+      }
+      // a day's total over several accounts stays exact until it becomes a number
+      totalText[day] = plainText(add(decimalOrZero(totalText[day]), decimalOrZero(value)));
+    }
+    const total = totalText.map(Number);
+    const list: (string | number)[][] = accounts.map((account) => [label(account), ...(perAccount.get(account.username) ?? days.map(() => 0))]);
+    if (users === undefined) list.push(['合计', ...total]);
+    const data: ReportData = { head: ['业务员', ...days.map((day) => day.slice(5))], list };
+    return ok('查询成功', data);
+  });
+}
+
+export const getEmployeeCustomerCount = (ctx: ServiceContext, params: ReportQuery) => reportTable(ctx, 'customer', params);
+export const getEmployeeFollowCount = (ctx: ServiceContext, params: ReportQuery) => reportTable(ctx, 'follow', params);
+export const getEmployeeOrderAmount = (ctx: ServiceContext, params: ReportQuery) => reportTable(ctx, 'order', params);
+export const getEmployeeCollectionAmount = (ctx: ServiceContext, params: ReportQuery) => reportTable(ctx, 'collection', params);
