@@ -8,6 +8,7 @@ import { registerSecurityHeaders } from './security-headers';
 import { Sessions } from './sessions';
 import { refuseUnsavableText } from './unsavable-text';
 import { registerUploads } from './uploads';
+import { registerImportRoute } from './import-route';
 import type { Settings, TrustProxy } from './settings';
 
 export interface AppDeps {
@@ -37,6 +38,7 @@ export async function buildApp({ settings, store, logger = false }: AppDeps): Pr
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);
   registerRpcRoutes(app, { store, sessions, settings });
   await registerUploads(app, { sessions, dataDir: settings.dataDir });
+  registerImportRoute(app, { store, sessions, settings });
   await registerClientFiles(app, settings);
   return app;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isSavableText } from '../common/savable-text';
 
 /** NUL or half of a UTF-16 pair: PostgreSQL cannot store it, and no screen can type it */
 export const UNSAVABLE_TEXT = '内容含有无法保存的字符';
@@ -26,12 +27,8 @@ export function holdsUnsavableText(value: unknown): boolean {
   return false;
 }
 
-// a high half not followed by a low one, or a low half not preceded by a high one
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-export function isSavableText(text: string): boolean {
-  return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
-}
+// one rule for the door and for the files the server reads (a customer import)
+export { isSavableText };
 
 /**
  * Every parsed body is checked before its route's schema and handler: such text is bad input on

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { DocStore } from '../docdb/types';
+import type { ServiceContext } from '../database/context';
+import { importCustomers } from '../database/customer-import';
+import { MAX_IMPORT_BYTES, readCustomerFile, TOO_LARGE } from '../database/customer-sheet';
+import { REFUSED_TEXT } from './access';
+import { bearerToken, SESSION_ENDED_TEXT } from './rpc';
+import type { Sessions } from './sessions';
+import type { Settings } from './settings';
+import { nowIn, zoneOf } from './timezone';
+
+const NO_FILE = '请选择要导入的 .xlsx 或 .csv 文件';
+
+/**
+ * POST /api/import/customers, multipart: field `file` (the spreadsheet) and `dryRun` "1" for the
+ * preview. The master account imports into its own company only; the session decides which.
+ */
+export function registerImportRoute(app: FastifyInstance, deps: { store: DocStore; sessions: Sessions; settings: Settings }): void {
+  app.post('/api/import/customers', async (request, reply) => {
+    const refusal = (status: number, msg: string) => reply.code(status).send({ code: -1, msg, data: [] });
+    const token = bearerToken(request);
+    const session = token ? await deps.sessions.resolve(token) : undefined;
+    if (!session) return refusal(401, SESSION_ENDED_TEXT);
+    if (session.caller.role !== 1) return refusal(403, REFUSED_TEXT);
+    if (!request.isMultipart()) return refusal(400, NO_FILE);
+
+    let dryRun = false;
+    let file: { bytes: Buffer; name: string } | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 } })) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'dryRun') dryRun = part.value === '1';
+          continue;
+        }
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        const bytes = await part.toBuffer();
+        if (part.file.truncated) return refusal(413, TOO_LARGE);
+        file = { bytes, name: part.filename ?? '' };
+      }
+    } catch (error) {
+      // the multipart reader stops a file at its size limit by throwing on some paths
+      const code = (error as { code?: unknown }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal(413, TOO_LARGE);
+      request.log.warn({ err: error }, 'customer import: unreadable upload');
+      return refusal(400, NO_FILE);
+    }
+    if (!file) return refusal(400, NO_FILE);
+
+    const sheet = await readCustomerFile(file.bytes, file.name);
+    if (!sheet.ok) return refusal(400, sheet.error);
+    const zone = zoneOf(request.headers['x-time-zone']);
+    const ctx: ServiceContext = {
+      store: deps.store,
+      now: () => nowIn(zone),
+      zone,
+      settings: { contactHandle: deps.settings.contactHandle },
+      caller: session.caller,
+      log: request.log,
+    };
+    return importCustomers(ctx, sheet.rows, { dryRun });
+  });
+}
