@@ -35,6 +35,24 @@ describe('SQLite store on a shared file', () => {
     await store.close();
   });
 
+  it('a slow read holds up neither a quick read nor a write: reads run on reader threads', async () => {
+    const store = openSqliteStore(join(dir, 'readers.db'));
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 40_000; i++) await tx.add('t_scan', { master_id: 'm1', text: `记录${i} ${'x'.repeat(i % 50)}` });
+    });
+    const first = await store.find('t_scan', { master_id: 'm1' }, { limit: 1 });
+    if (!first.ok) throw new Error(first.error);
+    const done: string[] = [];
+    // no index serves this field: each of these reads every record of the tenant, several times over
+    const slow = { master_id: 'm1', $or: ['zz', 'yy', 'ww', 'vv', 'uu'].map((t) => ({ text: { like: t } })) };
+    const slowReads = [1, 2].map(() => store.find('t_scan', slow, { limit: 1, count: true }).then(() => done.push('slow')));
+    const quick = store.find('t_scan', { _id: first.data[0]._id }).then((res) => done.push(res.ok ? 'quick read' : res.error));
+    const write = store.add('t_scan', { master_id: 'm2' }).then((res) => done.push(res.ok ? 'write' : res.error));
+    await Promise.all([...slowReads, quick, write]);
+    expect(done.slice(0, 2).sort()).toEqual(['quick read', 'write']);
+    await store.close();
+  });
+
   it('two processes writing one file never share a create_date', async () => {
     const file = join(dir, 'shared.db');
     const script = join(import.meta.dirname, 'sqlite-writer.fixture.ts');

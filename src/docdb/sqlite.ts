@@ -8,6 +8,7 @@
 import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { SqliteEngine } from './sqlite-engine';
+import { ReaderPool, readerCount, type ReadOp } from './sqlite-readers';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
 
 type Run = <T>(op: () => T) => Promise<T>;
@@ -88,11 +89,27 @@ export function openSqliteStore(file: string): DocStore {
       }),
     ),
     close: () =>
-      gate.run(() => {
-        if (!closed) engine.close();
+      gate.run(async () => {
+        if (!closed) {
+          await readers?.close();
+          engine.close();
+        }
         closed = true;
       }),
   };
+  // Reads outside a transaction go to the reader threads and pass the gate: on their own
+  // connections they cannot run inside an open transaction, and they see every committed write.
+  // a database in memory (or a temporary one) is its connection's alone: nothing to share with readers
+  const shared = file !== ':memory:' && file !== '' && !file.startsWith('file::memory:');
+  const readers = shared && readerCount() > 0 ? new ReaderPool(file, readerCount()) : undefined;
+  if (readers) {
+    const read = <T>(op: ReadOp, args: unknown[]): Promise<T> =>
+      closed ? Promise.resolve(failure('the store is closed')) : readers.read<T>({ op, args });
+    store.find = (c, f, o) => read('find', [c, f, o]);
+    store.all = (c) => read('find', [c, {}]);
+    store.aggregate = (c, f, a) => read('aggregate', [c, f, a]);
+    store.aggregateGroups = (c, f, a, by) => read('aggregateGroups', [c, f, a, by]);
+  }
   registerExplainer(store, (c, f, o) => gate.run(() => engine.explain(c, f, o)));
   registerAggregateExplainer(store, (c, f, a) => gate.run(() => engine.explainAggregate(c, f, a)));
   return store;
