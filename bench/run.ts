@@ -2,8 +2,10 @@
 const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'customer-list': () => import('./customer-list'),
   'order-list': () => import('./order-list'),
+  'home-counts': () => import('./home-counts'),
   crash: () => import('./crash'),
   'save-cost': () => import('./save-cost'),
+  'short-search': () => import('./short-search'),
 };
 
 const chosen = process.argv[2];

@@ -11,7 +11,7 @@ export const homeOperations: OperationTable = {
       Type.Object(
         {
           master_id: MasterId,
-          type: Type.Union([Type.Literal(0), Type.Literal(1)], { title: '统计周期' }),
+          type: Type.Union([Type.Literal(0, { title: '统计周期' }), Type.Literal(1, { title: '统计周期' })], { title: '统计周期' }),
           owner: Type.Optional(LimitedText(LIMITS.record.salesperson)),
         },
         Strict,
