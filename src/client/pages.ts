@@ -63,6 +63,7 @@ export const pages: PageRow[] = [
   page('/pagesA/pages/home/customer/detail', '客户管理', under(`${R}/customer/list`)),
   page('/pagesA/pages/home/customer/list', '客户管理', listOrPicker('select', `${R}/follow/edit`)),
   page('/pagesA/pages/home/customer/edit', '客户管理', recordEdit('customer')),
+  page('/pagesA/pages/home/customer/import', '导入客户', under(`${R}/customer/list`)),
   page('/pagesA/pages/home/customer/type/list', '客户类型', under(`${R}/customer/edit`)),
   page('/pagesA/pages/home/customer/type/edit', '编辑', under(`${R}/customer/type/list`)),
   page('/pagesA/pages/home/customer/type/select_list', '选择类型', under(`${R}/customer/list`)),

@@ -14,3 +14,12 @@ export const customerTypeSave = (fields: { master_id?: string; name: string }, i
 export const deleteCustomerType = (params: { id: string }) => callService('customer', 'deleteCustomerType', [params]);
 
 export type { CustomerListQuery };
+
+/** another customer with this number: the ones the caller may view by name, the rest counted in `hidden` */
+export interface PhoneMatch {
+  id: string;
+  name: string;
+  owner: string;
+}
+export const findCustomerByPhone = (params: { master_id: string; phone: string; id?: string }) =>
+  callService<PhoneMatch[]>('customer', 'findCustomerByPhone', [params]) as Promise<ServiceResult<PhoneMatch[]> & { hidden?: number }>;

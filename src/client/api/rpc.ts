@@ -34,7 +34,7 @@ function failure<T>(msg: string, transport: boolean): ServiceResult<T> & Transpo
   return result;
 }
 
-function timeZone(): string {
+export function timeZone(): string {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
   } catch {
@@ -42,7 +42,7 @@ function timeZone(): string {
   }
 }
 
-function statusText(status: number): string {
+export function statusText(status: number): string {
   if (status === 401) return SESSION_ENDED_TEXT;
   if (status === 403) return '无权访问';
   if (status === 429) return '操作过于频繁，请稍后再试';
@@ -56,7 +56,7 @@ function isServiceResult(body: unknown): body is ServiceResult {
 
 let relaunching = false;
 
-async function endLocalSession(): Promise<void> {
+export async function endLocalSession(): Promise<void> {
   useUserStore().ClearSession();
   // several calls of one screen can come back 401 together: send the user to sign-in once
   const top = getCurrentPages().at(-1);
