@@ -3,6 +3,8 @@ import type { DocStore } from '../docdb/types';
 import { registerClientFiles } from './client-files';
 import { registerCompression } from './compression';
 import { installErrorHandling } from './errors';
+import { registerFunctionRoutes } from './functions/routes';
+import { createMailer } from './mail';
 import { registerRpcRoutes } from './rpc';
 import { registerSecurityHeaders } from './security-headers';
 import { Sessions } from './sessions';
@@ -37,6 +39,7 @@ export async function buildApp({ settings, store, logger = false }: AppDeps): Pr
   refuseUnsavableText(app);
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);
   registerRpcRoutes(app, { store, sessions, settings });
+  registerFunctionRoutes(app, { store, sessions, settings, mailer: createMailer(settings, app.log) });
   await registerUploads(app, { sessions, dataDir: settings.dataDir });
   registerImportRoute(app, { store, sessions, settings });
   await registerClientFiles(app, settings);

@@ -1,0 +1,125 @@
+/**
+ * POST /api/functions/<name>: the export functions. Each answers `{ result: { code, msg } }`
+ * (with the same code and msg beside it, so the phone's ordinary call path reads it as any
+ * other answer). Checks in order: session (401), body (400), master account of its own tenant
+ * (403), receiver address (400), rate (429); only then is anything read.
+ */
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EXPORT_LISTS, type ExportList } from '../../common/export-columns';
+import { isReceiverAddress, RECEIVER_MAX, RECEIVER_REFUSED_TEXT } from '../../common/receiver';
+import type { Caller, ServiceContext } from '../../database/context';
+import type { DocStore } from '../../docdb/types';
+import { REFUSED_TEXT, tenantAllows } from '../access';
+import type { Mailer } from '../mail';
+import { DayOf, MasterId } from '../operations/schemas';
+import { RateLimiter } from '../rate-limit';
+import { bearerToken, SESSION_ENDED_TEXT } from '../rpc';
+import type { Sessions } from '../sessions';
+import type { Settings } from '../settings';
+import { nowIn, zoneOf } from '../timezone';
+import { validationText } from '../validation-text';
+import { rangeDays } from '../../database/report';
+import { checkListQuery, exportList, exportReport, type ExportOutcome } from './exports';
+
+export const EXPORT_BUSY_TEXT = '上一次导出尚未完成，请稍后再试';
+export const EXPORT_LIMITED_TEXT = '导出过于频繁，请稍后再试';
+
+/** per account: this many exports in a window of this length */
+export const EXPORTS_PER_WINDOW = 20;
+export const EXPORT_WINDOW_MS = 10 * 60 * 1000;
+
+export interface FunctionDeps {
+  store: DocStore;
+  sessions: Sessions;
+  settings: Settings;
+  mailer: Mailer;
+}
+
+const Receiver = Type.String({ title: '接收邮箱', maxLength: RECEIVER_MAX });
+
+const ExportDataBody = Type.Object(
+  {
+    list: Type.Union(EXPORT_LISTS.map((list) => Type.Literal(list)), { title: '导出列表' }),
+    query: Type.Object({}, { title: '导出条件', additionalProperties: true }),
+    rece: Receiver,
+  },
+  { additionalProperties: false, title: '导出参数' },
+);
+
+const ExportRecordsBody = Type.Object(
+  { master_id: MasterId, range: Type.Tuple([DayOf('开始日期'), DayOf('结束日期')], { title: '日期范围' }), rece: Receiver },
+  { additionalProperties: false, title: '导出参数' },
+);
+
+function answer(reply: FastifyReply, status: number, code: number, msg: string) {
+  reply.code(status);
+  return { result: { code, msg }, code, msg, data: [] };
+}
+
+export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps): void {
+  const limiter = new RateLimiter({ windowMs: EXPORT_WINDOW_MS, maxEntries: deps.settings.rateLimits.maxEntries });
+  const running = new Set<string>();
+  const callers = new WeakMap<FastifyRequest, Caller>();
+
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    const session = token ? await deps.sessions.resolve(token) : undefined;
+    if (!session) return reply.code(401).send(answer(reply, 401, -1, SESSION_ENDED_TEXT));
+    callers.set(request, session.caller);
+  };
+
+  /** the common checks, then one export at a time per account */
+  async function handle(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    masterId: unknown,
+    rece: string,
+    refusal: string | undefined,
+    run: (ctx: ServiceContext) => Promise<ExportOutcome>,
+  ) {
+    const caller = callers.get(request);
+    if (!caller) return answer(reply, 401, -1, SESSION_ENDED_TEXT);
+    if (caller.role !== 1 || !tenantAllows(caller, [{ master_id: masterId }])) return answer(reply, 403, -1, REFUSED_TEXT);
+    if (!isReceiverAddress(rece)) return answer(reply, 400, -1, RECEIVER_REFUSED_TEXT);
+    if (refusal) return answer(reply, 400, -1, refusal);
+    if (running.has(caller.userId)) return answer(reply, 429, -1, EXPORT_BUSY_TEXT);
+    const ticket = limiter.take(caller.userId, EXPORTS_PER_WINDOW);
+    if (!ticket) return answer(reply, 429, -1, EXPORT_LIMITED_TEXT);
+    const zone = zoneOf(request.headers['x-time-zone']);
+    const ctx: ServiceContext = {
+      store: deps.store,
+      zone,
+      now: () => nowIn(zone),
+      settings: { contactHandle: deps.settings.contactHandle },
+      caller,
+      log: request.log,
+    };
+    running.add(caller.userId);
+    try {
+      const outcome = await run(ctx);
+      if (outcome.code === 0) return answer(reply, 200, 0, outcome.msg);
+      if (outcome.cause) request.log.error({ exportError: outcome.cause }, 'export failed');
+      // a refused request does not use up the account's exports
+      if (outcome.status !== 200) limiter.refund(ticket);
+      return answer(reply, outcome.status, -1, outcome.msg);
+    } finally {
+      running.delete(caller.userId);
+    }
+  }
+
+  const options = (body: typeof ExportDataBody | typeof ExportRecordsBody) => ({ schema: { body }, attachValidation: true, onRequest: [requireSession] });
+
+  app.post('/api/functions/ravoExportData', options(ExportDataBody), async (request, reply) => {
+    if (request.validationError) return answer(reply, 400, -1, validationText(request.validationError.validation));
+    const { list, query, rece } = request.body as { list: ExportList; query: Record<string, unknown>; rece: string };
+    return handle(request, reply, query.master_id, rece, checkListQuery(list, query), (ctx) => exportList(ctx, deps.mailer, list, query, rece));
+  });
+
+  app.post('/api/functions/exportRecords', options(ExportRecordsBody), async (request, reply) => {
+    if (request.validationError) return answer(reply, 400, -1, validationText(request.validationError.validation));
+    const { master_id, range, rece } = request.body as { master_id: string; range: string[]; rece: string };
+    const days = rangeDays(range);
+    return handle(request, reply, master_id, rece, typeof days === 'string' ? days : undefined, (ctx) => exportReport(ctx, deps.mailer, master_id, range, rece));
+  });
+}

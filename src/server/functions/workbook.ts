@@ -1,0 +1,29 @@
+/**
+ * Writes an .xlsx file sheet by sheet and row by row with ExcelJS's streaming writer: each row
+ * is committed to the file as it is added, so a list of any length never sits in memory whole.
+ * Every cell is written as a text cell, so a value such as "=1+2" or "+86 138…" stays the text it
+ * was typed as and is never taken for a formula or a number; the header row is bold and frozen.
+ */
+import ExcelJS from 'exceljs';
+
+export interface SheetSource {
+  name: string;
+  columns: { title: string; width: number }[];
+  rows: AsyncIterable<(string | number)[]>;
+}
+
+export async function writeWorkbook(file: string, sheets: SheetSource[]): Promise<void> {
+  // shared strings would be gathered in memory until the end; inline texts go out with their row
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  workbook.creator = 'Tivoral';
+  for (const sheet of sheets) {
+    const worksheet = workbook.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 1 }] });
+    worksheet.columns = sheet.columns.map((column, i) => ({ key: `c${i}`, width: column.width }));
+    const header = worksheet.addRow(sheet.columns.map((column) => column.title));
+    header.font = { bold: true };
+    header.commit();
+    for await (const row of sheet.rows) worksheet.addRow(row.map((value) => (typeof value === 'number' ? value : String(value)))).commit();
+    worksheet.commit();
+  }
+  await workbook.commit();
+}

@@ -1,0 +1,70 @@
+/**
+ * Outgoing mail. With SMTP_URL set, nodemailer hands each mail to that server; without it each
+ * mail is written whole as an .eml file under DATA_DIR/outbox/, so an embedded run can be tried
+ * without a mail server and the file opened in any mail program. Attachments are read from their
+ * files as the mail goes out, never held in memory.
+ */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import nodemailer from 'nodemailer';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  attachments: { filename: string; path: string; contentType: string }[];
+}
+
+export type MailResult = { ok: true; outboxFile?: string } | { ok: false; error: string };
+
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<MailResult>;
+}
+
+export interface MailSettings {
+  smtpUrl?: string;
+  mailFrom: string;
+  dataDir: string;
+}
+
+export interface MailLog {
+  info(detail: Record<string, unknown>, message: string): void;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createMailer(settings: MailSettings, log?: MailLog): Mailer {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(mail) {
+        try {
+          await transport.sendMail({ from: settings.mailFrom, ...mail });
+          return { ok: true };
+        } catch (e) {
+          return { ok: false, error: errorText(e) };
+        }
+      },
+    };
+  }
+  const outbox = join(settings.dataDir, 'outbox');
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
+  return {
+    async send(mail) {
+      try {
+        await mkdir(outbox, { recursive: true });
+        const file = join(outbox, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`);
+        const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+        await pipeline(info.message as Readable, createWriteStream(file, { flags: 'wx' }));
+        log?.info({ outboxFile: file }, 'mail written to the outbox (SMTP_URL is not set)');
+        return { ok: true, outboxFile: file };
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    },
+  };
+}
