@@ -134,7 +134,7 @@ describe('customer screens', () => {
     await title().filter({ hasText: '客户管理' }).waitFor();
     await countLine(1);
     const card = cards().first();
-    expect((await card.innerText()).replace(/\n跟进$/, '')).toBe(
+    expect((await card.innerText()).replace(/\n跟进\n待办$/, '')).toBe(
       ['客户名称：星辰%科技50%&意向客户', '业务员：小王', '联系人：张三', '手机号：13800000001'].join('\n'),
     );
 
