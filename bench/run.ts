@@ -1,6 +1,7 @@
 // npm run bench -- <name>: runs one benchmark of bench/<name>.ts and prints its figures.
 const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'customer-list': () => import('./customer-list'),
+  'customer-pinyin': () => import('./customer-pinyin'),
   'order-list': () => import('./order-list'),
   'home-counts': () => import('./home-counts'),
   crash: () => import('./crash'),
