@@ -8,6 +8,7 @@ import { importCustomers } from '../src/database/customer-import';
 import { customerPinyinText, PINYIN_FIELD } from '../src/database/customer-pinyin';
 import type { SheetRow } from '../src/database/customer-sheet';
 import { contextFor } from '../src/database/test-context';
+import { freshPostgresUrl } from '../src/server/test-support';
 import { format, measure } from './stats';
 
 // Pinyin search and the phone check on a tenant of PER_TENANT customers: each must read an index,
@@ -71,5 +72,6 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
 
 export async function run(): Promise<void> {
   await benchStore('SQLite', undefined);
-  if (process.env.PG_URL) await benchStore('PostgreSQL', process.env.PG_URL);
+  // a schema of its own, so a second run does not meet the first one's customers
+  if (process.env.PG_URL) await benchStore('PostgreSQL', await freshPostgresUrl());
 }
