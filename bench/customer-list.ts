@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { explainQuery, openStore } from '../src/docdb';
+import { addMany, explainQuery, openStore } from '../src/docdb';
 import type { DocStore } from '../src/docdb/types';
 import type { CustomerListQuery } from '../src/common/types';
 import { customerListFilter, getCustomerList } from '../src/database/customer';
@@ -34,12 +34,9 @@ async function fill(store: DocStore): Promise<void> {
   for (let t = 0; t < TENANTS; t++) {
     const tenant = `tenant-${t}`;
     for (let from = 0; from < PER_TENANT; from += 5000) {
-      await store.transaction(async (tx) => {
-        for (let i = from; i < Math.min(PER_TENANT, from + 5000); i++) {
-          const added = await tx.add('crm_customer', customer(tenant, i));
-          if (!added.ok) throw new Error(added.error);
-        }
-      });
+      const batch = Array.from({ length: Math.min(PER_TENANT, from + 5000) - from }, (_, k) => customer(tenant, from + k));
+      const added = await addMany(store, 'crm_customer', batch);
+      if (!added.ok) throw new Error(added.error);
     }
   }
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);

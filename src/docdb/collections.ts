@@ -21,11 +21,17 @@ export interface CollectionSpec {
    * three or more characters looks up its candidates instead of reading every record of a tenant
    */
   search?: string[];
+  /**
+   * indexed fields that hold numbers: PostgreSQL builds their index keys on the numeric value,
+   * the other indexed fields' on their text (schema.ts)
+   */
+  numbers?: string[];
 }
 
 export const COLLECTIONS: Record<string, CollectionSpec> = {
   crm_user: {
     indexes: [['role']],
+    numbers: ['role'],
     search: ['username', 'name'],
     unique: [{ name: 'username', fields: ['username'], perMaster: false }],
   },
@@ -54,7 +60,12 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
    * listed by salesperson, signing day and what is still owed (hideZero counts from the arrears
    * index alone); a collection finds its order by create_date (the tenant index)
    */
-  crm_order: { indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears'], ['salesperson', 'date']], unique: [], search: ['customer'] },
+  crm_order: {
+    indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears'], ['salesperson', 'date']],
+    numbers: ['arrears'],
+    unique: [],
+    search: ['customer'],
+  },
   /** an order's recount reads its collections by order_number */
   crm_collection: { indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']], unique: [], search: ['customer'] },
   /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm") */

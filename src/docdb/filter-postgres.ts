@@ -1,9 +1,12 @@
 /**
- * PostgreSQL reading of a JSON field. Texts are read with ->> under COLLATE "C" so that they
- * compare byte-wise whatever the database's locale, and so that ILIKE folds ASCII letters
- * only, as SQLite's LIKE does. Numbers and booleans compare as jsonb, which is already
- * type-strict; the jsonb_typeof guard keeps a range on numbers from reaching texts or booleans.
- * The expression text must stay identical to the one the indexes are built on (schema-postgres).
+ * PostgreSQL reading of a JSON field. A value is compared through an expression that is NULL
+ * unless the field holds a value of the operand's JSON type (`pgString`, `pgNumber`), so the
+ * comparison is type-strict by itself and the tenant indexes, built on the very same
+ * expressions (postgres-engine), serve it: no row-by-row type test after the index, and the
+ * planner estimates from the index's own statistics. Texts are read under COLLATE "C" so that
+ * they compare byte-wise whatever the database's locale (jsonb would compare texts in the
+ * database's collation), and ILIKE folds ASCII letters only, as SQLite's LIKE does.
+ * The expression texts must stay identical to the ones the indexes are built on.
  */
 import type { Compare, Dialect } from './filter';
 import { shortSearch } from './grams';
@@ -13,6 +16,11 @@ import { searchFields } from './schema';
 export const pgText = (field: string): string => `(body->>'${field}') COLLATE "C"`;
 const json = (field: string): string => `(body->'${field}')`;
 const type = (field: string): string => `jsonb_typeof(body->'${field}')`;
+/** the field's text, NULL unless it holds a JSON text */
+export const pgString = (field: string): string =>
+  `(CASE WHEN ${type(field)} = 'string' THEN body->>'${field}' END) COLLATE "C"`;
+/** the field's number, NULL unless it holds a JSON number */
+export const pgNumber = (field: string): string => `(CASE WHEN ${type(field)} = 'number' THEN (body->>'${field}')::numeric END)`;
 
 export const postgresDialect: Dialect = {
   TRUE: 'TRUE',
@@ -23,20 +31,17 @@ export const postgresDialect: Dialect = {
   },
   jsonIsNull: (field) => `(body->>'${field}') IS NULL`,
   jsonEq(field, value, params) {
-    if (typeof value === 'string') {
-      return `(${pgText(field)} = ${this.bind(params, value)} AND ${type(field)} = 'string')`;
-    }
+    if (typeof value === 'string') return `${pgString(field)} = ${this.bind(params, value)}`;
+    if (typeof value === 'number') return `${pgNumber(field)} = ${this.bind(params, String(value))}::numeric`;
     return `${json(field)} = ${this.bind(params, JSON.stringify(value))}::jsonb`;
   },
   jsonInTexts(field, values, params) {
     const list = values.map((v) => this.bind(params, v)).join(', ');
-    return `(${pgText(field)} IN (${list}) AND ${type(field)} = 'string')`;
+    return `${pgString(field)} IN (${list})`;
   },
   jsonCompare(field, op: Compare, value, params) {
-    if (typeof value === 'string') {
-      return `(${type(field)} = 'string' AND ${pgText(field)} ${op} ${this.bind(params, value)})`;
-    }
-    return `(${type(field)} = 'number' AND ${json(field)} ${op} ${this.bind(params, JSON.stringify(value))}::jsonb)`;
+    if (typeof value === 'string') return `${pgString(field)} ${op} ${this.bind(params, value)}`;
+    return `${pgNumber(field)} ${op} ${this.bind(params, String(value))}::numeric`;
   },
   jsonLike(field, pattern, params) {
     return `(${type(field)} = 'string' AND ${pgText(field)} ILIKE ${this.bind(params, pattern)} ESCAPE '\\')`;

@@ -6,6 +6,7 @@ import type { DocStore } from './types';
 
 export * from './types';
 export { COLLECTIONS, COLLECTION_NAME, FIELD_NAME, type CollectionSpec, type UniqueRule } from './collections';
+export { addMany, type AddManyResult } from './bulk';
 export { explainAggregate, explainQuery } from './explain';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';

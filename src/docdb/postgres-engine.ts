@@ -4,15 +4,16 @@
  */
 import pg from 'pg';
 import { compileFilter } from './filter';
-import { pgOrderBy, pgText, postgresDialect } from './filter-postgres';
+import { pgNumber, pgOrderBy, pgString, pgText, postgresDialect } from './filter-postgres';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, type FindPlan, type Stamped } from './request';
-import { checkCollection, conflictRule, gramIndexName, indexDefs, searchFields, searchIndexName, type IndexKey } from './schema';
+import { checkCollection, conflictRule, gramIndexName, indexDefs, searchFields, searchIndexName, type IndexDef, type IndexKey } from './schema';
 import { createGramsFunction, pgGrams } from './grams-postgres';
 import { COUNT_TABLE, CountCache, filterTenant, tenantOnly } from './count-cache';
 import { ensureCountTrigger, PG_COUNTER_SQL } from './counts-postgres';
 import { aggregateSql, plainDecimalText } from './aggregate-postgres';
 import { groupSql } from './group-postgres';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
+import type { AddManyResult } from './bulk';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
 export interface Queryable {
@@ -21,7 +22,10 @@ export interface Queryable {
 
 type Failure = { ok: false; error: string; conflict?: string };
 
-const key = (k: IndexKey): string => ('column' in k ? k.column : `(${pgText(k.json)})`);
+const key = (k: IndexKey): string => {
+  if ('column' in k) return k.column;
+  return `(${k.number ? pgNumber(k.json) : pgString(k.json)})`;
+};
 
 // "already exists" in its three forms: a lost race of CREATE ... IF NOT EXISTS can surface as
 // a unique violation on the catalog instead of a notice.
@@ -111,12 +115,7 @@ export class PgEngine {
       [collection],
     );
     await ensureCountTrigger(this.ddl, collection);
-    for (const ix of indexDefs(collection)) {
-      await idempotent(
-        this.ddl,
-        `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`,
-      );
-    }
+    for (const ix of indexDefs(collection)) await this.index(collection, ix);
     const fields = searchFields(collection);
     if (fields.length === 0) return;
     if (!this.grams) {
@@ -143,6 +142,34 @@ export class PgEngine {
         `CREATE INDEX IF NOT EXISTS "${searchIndexName(collection, field)}" ON ${t} USING gin ((${pgText(field)}) ${ops})`,
       ).catch(warnTrigram);
     }
+  }
+
+  /**
+   * Creates an index, or rebuilds one whose field keys were made before the keys were typed
+   * (a plain text reading, which no typed comparison matches). The rebuild takes the table's
+   * strongest lock first, the one the drop needs anyway, so it never waits for a lock while
+   * holding a weaker one; it looks again once it holds it, so processes opening the store
+   * together rebuild it once; and a unique index is never missing to a writer, the drop and
+   * the build being one transaction.
+   */
+  private async index(collection: string, ix: IndexDef): Promise<void> {
+    const t = `"${collection}"`;
+    const create = `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`;
+    if (ix.keys.every((k) => 'column' in k)) return idempotent(this.ddl, create);
+    // read from pg_index rather than through pg_get_indexdef, which fails on an index that
+    // another process drops meanwhile; a typed key's expression tree holds a CASE node
+    const stale = `(SELECT position('{CASEEXPR ' in indexprs::text) = 0 FROM pg_index WHERE indexrelid = to_regclass('"${ix.name}"'))`;
+    const found = await this.ddl.query(`SELECT ${stale} AS stale`);
+    const state = (found.rows[0] as { stale: boolean | null }).stale;
+    if (state === null) return idempotent(this.ddl, create);
+    if (!state) return;
+    await this.ddl.query(`DO $d$ BEGIN
+      LOCK TABLE ${t} IN ACCESS EXCLUSIVE MODE;
+      IF COALESCE(${stale}, FALSE) THEN
+        DROP INDEX "${ix.name}";
+        ${create};
+      END IF;
+    END $d$`);
   }
 
   private fail(collection: string, e: unknown): Failure {
@@ -277,6 +304,41 @@ export class PgEngine {
       );
       const createDate = Number((res.rows[0] as { create_date: string }).create_date);
       return { ok: true, id: stamped.base._id as string, create_date: createDate };
+    } catch (e) {
+      return this.fail(collection, e);
+    }
+  }
+
+  /**
+   * Many records in one statement: the clock moves on by their number at once, and they take
+   * the create_dates from its old place up, in the order given, as that many adds would.
+   */
+  async addMany(db: Queryable, collection: string, records: Record<string, unknown>[]): Promise<AddManyResult> {
+    try {
+      const t = await this.table(collection);
+      const stamped = records.map((r) => prepareRecord(r));
+      const res = await db.query(
+        `WITH clock AS (
+           INSERT INTO docdb_clock (coll, last)
+           VALUES ($1, $2::bigint + $3::bigint - 1)
+           ON CONFLICT (coll) DO UPDATE SET last = GREATEST(docdb_clock.last + $3::bigint, EXCLUDED.last)
+           RETURNING last - $3::bigint AS before)
+         INSERT INTO ${t} (_id, master_id, create_date, body)
+         SELECT r.id, r.master, before + r.n, r.body || jsonb_build_object('create_date', before + r.n)
+         FROM clock, unnest($4::text[], $5::text[], $6::jsonb[]) WITH ORDINALITY AS r(id, master, body, n)
+         RETURNING _id, create_date`,
+        [
+          collection,
+          Date.now(),
+          stamped.length,
+          stamped.map((s) => s.base._id),
+          stamped.map((s) => s.masterId),
+          stamped.map((s) => JSON.stringify(s.base)),
+        ],
+      );
+      const made = new Map((res.rows as { _id: string; create_date: string }[]).map((r) => [r._id, Number(r.create_date)]));
+      const ids = stamped.map((s) => s.base._id as string);
+      return { ok: true, ids, create_dates: ids.map((id) => made.get(id) ?? 0) };
     } catch (e) {
       return this.fail(collection, e);
     }

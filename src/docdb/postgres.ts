@@ -4,6 +4,7 @@
  * a refused write (a duplicate name) then leaves the transaction usable, as it does on SQLite.
  */
 import pg from 'pg';
+import { registerBulkWriter } from './bulk';
 import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { createCountTable } from './counts-postgres';
@@ -111,5 +112,6 @@ export async function openPostgresStore(url: string): Promise<DocStore> {
   };
   registerExplainer(store, (c, f, o) => engine.explain(pool, c, f, o));
   registerAggregateExplainer(store, (c, f, a) => engine.explainAggregate(pool, c, f, a));
+  registerBulkWriter(store, (c, records) => on((db) => engine.addMany(db, c, records)));
   return store;
 }

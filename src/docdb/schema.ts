@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { COLLECTIONS, COLLECTION_NAME } from './collections';
 import { QueryError } from './filter';
 
-/** a real column, or a top-level field of the JSON body */
-export type IndexKey = { column: 'master_id' | 'create_date' } | { json: string };
+/** a real column, or a top-level field of the JSON body (a text one unless `number`) */
+export type IndexKey = { column: 'master_id' | 'create_date' } | { json: string; number?: true };
 
 export interface IndexDef {
   name: string;
@@ -31,7 +31,8 @@ export function checkCollection(name: string): string {
   return name;
 }
 
-const json = (fields: string[]): IndexKey[] => fields.map((f) => ({ json: f }));
+const json = (fields: string[], numbers: readonly string[] = []): IndexKey[] =>
+  fields.map((f) => (numbers.includes(f) ? { json: f, number: true } : { json: f }));
 const MASTER: IndexKey = { column: 'master_id' };
 const CREATED: IndexKey = { column: 'create_date' };
 
@@ -44,10 +45,10 @@ export function indexDefs(collection: string): IndexDef[] {
   const defs: IndexDef[] = [{ name: indexName(collection, 'mc'), unique: false, keys: [MASTER, CREATED] }];
   if (!declared) return defs;
   for (const fields of declared.indexes) {
-    defs.push({ name: indexName(collection, `i_${fields.join('_')}`), unique: false, keys: [MASTER, ...json(fields), CREATED] });
+    defs.push({ name: indexName(collection, `i_${fields.join('_')}`), unique: false, keys: [MASTER, ...json(fields, declared.numbers), CREATED] });
   }
   for (const fields of declared.globalIndexes ?? []) {
-    defs.push({ name: indexName(collection, `g_${fields.join('_')}`), unique: false, keys: json(fields) });
+    defs.push({ name: indexName(collection, `g_${fields.join('_')}`), unique: false, keys: json(fields, declared.numbers) });
   }
   for (const rule of declared.unique) {
     defs.push({

@@ -13,6 +13,8 @@ import type { DocStore } from './types';
 
 export interface TestDatabase {
   open(): Promise<DocStore>;
+  /** PostgreSQL: the address of this run's own schema, for tests that look at the catalog */
+  url?: string;
   drop(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ function postgres(url: string): TestBackend {
       const scoped = new URL(url);
       scoped.searchParams.set('options', `-c search_path=${schema}`);
       return {
+        url: scoped.toString(),
         open: () => openPostgresStore(scoped.toString()),
         drop: async () => {
           await admin.query(`DROP SCHEMA ${schema} CASCADE`);
