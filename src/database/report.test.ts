@@ -105,6 +105,17 @@ describe.each(testBackends)('report tables on $name', (backend) => {
     expect((await reportTable(master(), 'customer', { master_id: masterId, range })).data).toEqual(data);
   });
 
+  it.each(['customer', 'follow', 'order', 'collection'] as const)('the %s table of a long range, grouped in spans, has the week\'s figures on the week\'s days', async (table) => {
+    const week = (await reportTable(master(), table, { master_id: masterId, range: WEEK })).data as { list: (string | number)[][] };
+    const long = (await reportTable(master(), table, { master_id: masterId, range: ['2026-02-10', '2026-06-30'] })).data as { head: string[]; list: (string | number)[][] };
+    const first = long.head.indexOf('05-01');
+    expect(long.head).toHaveLength(1 + 141);
+    expect(long.list.map((row) => [row[0], ...row.slice(first, first + 7)])).toEqual(week.list);
+    // nothing else in the range but the 04-30 customer
+    const outside = long.list.map((row) => [...row.slice(1, first), ...row.slice(first + 7)].reduce((a: number, b) => a + Number(b), 0));
+    expect(outside.at(-1)).toBe(table === 'customer' ? 2 : table === 'follow' ? 1 : 0);
+  });
+
   it('a user list (an employee view) gives only those rows and no total', async () => {
     const answer = await reportTable(master(), 'follow', { master_id: masterId, range: WEEK, create_user: ['bob', 'ann', 'gone'] });
     expect((answer.data as { list: unknown[] }).list).toEqual([

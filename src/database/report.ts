@@ -18,6 +18,10 @@ export const REPORT_FAILED = '统计失败，请稍后重试';
 export const BAD_RANGE = '请选择正确的日期范围';
 export const RANGE_TOO_LONG = `统计范围不能超过${REPORT_MAX_DAYS}天`;
 
+/** ranges longer than this many days are grouped in several spans at once, at most PARALLEL_SPANS */
+const SPAN_DAYS = 31;
+const PARALLEL_SPANS = 4;
+
 interface TableSource {
   collection: string;
   accountField: string;
@@ -71,27 +75,30 @@ export function reportTable(ctx: ServiceContext, table: ReportTable, params: Rep
     const users = params[REPORT_TABLES[table].usersKey];
     const afterLast = dayjs(days[days.length - 1], DAY).add(1, 'day').format(DAY);
     const dayBounds = [...days, afterLast];
-    const filter: Filter = { master_id: params.master_id };
-    if (users !== undefined) filter[source.accountField] = { in: users };
-    let dayKey: GroupKey;
-    if (source.byCreateDate) {
-      const midnights = dayBounds.map((day) => createDateBounds(ctx, [day, day]).gte);
-      filter.create_date = { gte: midnights[0]!, lt: midnights[midnights.length - 1]! };
-      dayKey = { field: 'create_date', bounds: midnights };
-    } else {
-      filter.date = { gte: days[0]!, lt: afterLast };
-      dayKey = { field: 'date', bounds: dayBounds };
-    }
-    const [grouped, accounts] = await Promise.all([
-      ctx.store.aggregateGroups(source.collection, filter, source.aggregate, [{ field: source.accountField }, dayKey]),
-      rowAccounts(ctx, params.master_id, users),
-    ]);
-    if (!grouped.ok || !accounts) {
-      const detail = grouped.ok ? 'accounts could not be read' : grouped.error;
+    // the day bounds of the range: local midnights for customers, day texts for the others
+    const bounds: (number | string)[] = source.byCreateDate ? dayBounds.map((day) => createDateBounds(ctx, [day, day]).gte) : dayBounds;
+    const dayField = source.byCreateDate ? 'create_date' : 'date';
+    /** the groups of days [from, to), their day keys counted from the range's first day */
+    const part = async (from: number, to: number) => {
+      const filter: Filter = { master_id: params.master_id, [dayField]: { gte: bounds[from]!, lt: bounds[to]! } };
+      if (users !== undefined) filter[source.accountField] = { in: users };
+      const key: GroupKey = { field: dayField, bounds: bounds.slice(from, to + 1) };
+      const answer = await ctx.store.aggregateGroups(source.collection, filter, source.aggregate, [{ field: source.accountField }, key]);
+      if (!answer.ok) return answer;
+      return { ok: true as const, groups: answer.groups.map((g) => ({ ...g, keys: [g.keys[0], typeof g.keys[1] === 'number' ? g.keys[1] + from : null] })) };
+    };
+    // a long range is grouped in a few spans of days at once, on the store's parallel readers
+    const spans = days.length > SPAN_DAYS ? Math.min(PARALLEL_SPANS, Math.ceil(days.length / SPAN_DAYS)) : 1;
+    const cuts = Array.from({ length: spans + 1 }, (_, i) => Math.round((i * days.length) / spans));
+    const [accounts, ...parts] = await Promise.all([rowAccounts(ctx, params.master_id, users), ...cuts.slice(1).map((to, i) => part(cuts[i]!, to))]);
+    const failed = parts.find((answer) => !answer.ok);
+    if (failed || !accounts) {
+      const detail = failed && !failed.ok ? failed.error : 'accounts could not be read';
       if (ctx.log) ctx.log.error({ storeError: detail }, 'report failed');
       else console.error('report failed:', detail);
       return refuse(REPORT_FAILED);
     }
+    const grouped = { groups: parts.flatMap((answer) => (answer.ok ? answer.groups : [])) };
     const perAccount = new Map<string, number[]>();
     const totalText = days.map(() => '0');
     for (const { keys, value } of grouped.groups) {
