@@ -62,7 +62,8 @@ export function pinyinForms(text: string): string[] {
   const positions = chars.map((char, index) => readingsOf(char, contextOf(index)));
   const forms = spellings(positions);
   const full = forms.map((form) => form.join(''));
-  const initials = forms.map((form) => form.map((reading) => reading[0] ?? '').join(''));
+  // the first character, not the first code unit: an emoji's half would be text no store keeps
+  const initials = forms.map((form) => form.map((reading) => [...reading][0] ?? '').join(''));
   return [...new Set([...full, ...initials])];
 }
 
