@@ -13,6 +13,8 @@ const BLANKS = `[${['\u0009-\u000d', ' ', '\u00a0', '\u1680', '\u2000-\u200a', '
 const EDGE_BLANKS = `^${BLANKS}+|${BLANKS}+$`;
 const DECIMAL_TEXT = '^[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]{1,4})?$';
 const MAX_DIGITS = 30;
+/** what nearly every stored amount looks like: read at once, without the general rule's steps */
+const PLAIN_AMOUNT = '^[0-9]{1,15}([.][0-9]{1,15})?$';
 
 /** the value of a jsonb expression as an exact numeric, by the rule above */
 export function decimal(json: string, params: unknown[]): string {
@@ -22,14 +24,16 @@ export function decimal(json: string, params: unknown[]): string {
   const significant = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
   const fraction = `COALESCE(length(substring(${mantissa} from '[.]([0-9]*)$')), 0)`;
   const exponent = `COALESCE(substring(s.t from '[eE]([+-]?[0-9]+)$')::int, 0)`;
+  const plain = `(jsonb_typeof(${json}) IN ('number', 'string') AND (${json} #>> '{}') ~ ${bind(PLAIN_AMOUNT)})`;
   return (
+    `CASE WHEN ${plain} THEN (${json} #>> '{}')::numeric ELSE ` +
     `COALESCE((SELECT CASE ` +
     `WHEN n.digits > ${MAX_DIGITS} OR (n.scale < 0 AND n.digits - n.scale > ${MAX_DIGITS}) THEN 0 ` +
     `WHEN n.scale > ${MAX_DIGITS} THEN trunc(n.t::numeric, ${MAX_DIGITS}) ` +
     `ELSE n.t::numeric END ` +
     `FROM (SELECT s.t, ${significant} AS digits, ${fraction} - ${exponent} AS scale ` +
     `FROM (SELECT ${trimmed} AS t) AS s ` +
-    `WHERE jsonb_typeof(${json}) IN ('number', 'string') AND s.t ~ ${bind(DECIMAL_TEXT)}) AS n), 0)`
+    `WHERE jsonb_typeof(${json}) IN ('number', 'string') AND s.t ~ ${bind(DECIMAL_TEXT)}) AS n), 0) END`
   );
 }
 
