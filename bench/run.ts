@@ -4,6 +4,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'customer-pinyin': () => import('./customer-pinyin'),
   'order-list': () => import('./order-list'),
   'home-counts': () => import('./home-counts'),
+  report: () => import('./report'),
   crash: () => import('./crash'),
   'save-cost': () => import('./save-cost'),
   'short-search': () => import('./short-search'),
