@@ -40,6 +40,13 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     unique: [{ name: 'token_hash', fields: ['token_hash'], perMaster: false }],
     globalIndexes: [['user_id']],
   },
+  /** sign-in attempt counters shared by every server process, swept by expiry */
+  sys_rate: {
+    indexes: [],
+    unique: [{ name: 'rate_key', fields: ['key'], perMaster: false }],
+    globalIndexes: [['expires_at']],
+    numbers: ['expires_at'],
+  },
   /** one-time markers (a master account's default follow-up types were given) */
   sys_marker: {
     indexes: [],

@@ -62,32 +62,32 @@ describe('admitting a call under several limits', () => {
     { key: 'account', max: 1, failuresOnly: true },
   ];
 
-  it('refused by an earlier key, touches nothing under the later ones and gives back what it took', () => {
+  it('refused by an earlier key, touches nothing under the later ones and gives back what it took', async () => {
     const limiter = new RateLimiter({ windowMs: 1_000, maxEntries: 100, now: () => 0 });
     limiter.take('addr', 2);
     limiter.take('addr', 2);
-    expect(admit(limiter, keys)).toBeUndefined();
+    expect(await admit(limiter, keys)).toBeUndefined();
     expect(limiter.take('account', 1)).toBeDefined();
 
     const fresh = new RateLimiter({ windowMs: 1_000, maxEntries: 100, now: () => 0 });
     fresh.take('account', 1);
-    expect(admit(fresh, keys)).toBeUndefined();
+    expect(await admit(fresh, keys)).toBeUndefined();
     // the address attempt taken before the account refused was given back
     expect([!!fresh.take('addr', 2), !!fresh.take('addr', 2)]).toEqual([true, true]);
   });
 
-  it('gives back the attempts of a call that succeeded, and keeps those of one that failed', () => {
+  it('gives back the attempts of a call that succeeded, and keeps those of one that failed', async () => {
     const limiter = new RateLimiter({ windowMs: 1_000, maxEntries: 100, now: () => 0 });
-    admit(limiter, keys)!.settle(true);
+    await (await admit(limiter, keys))!.settle(true);
     expect(limiter.size).toBe(0);
-    admit(limiter, keys)!.settle(false);
-    expect(admit(limiter, keys)).toBeUndefined();
+    await (await admit(limiter, keys))!.settle(false);
+    expect(await admit(limiter, keys)).toBeUndefined();
   });
 
-  it('counts every attempt of a limit that is not for failures only', () => {
+  it('counts every attempt of a limit that is not for failures only', async () => {
     const limiter = new RateLimiter({ windowMs: 1_000, maxEntries: 100, now: () => 0 });
     const register = [{ key: 'register', max: 1 }];
-    admit(limiter, register)!.settle(true);
-    expect(admit(limiter, register)).toBeUndefined();
+    await (await admit(limiter, register))!.settle(true);
+    expect(await admit(limiter, register)).toBeUndefined();
   });
 });

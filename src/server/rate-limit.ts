@@ -1,6 +1,6 @@
 /**
- * Fixed-window attempt counters kept in this process. Behind a load balancer each process counts
- * on its own, which still bounds guessing to (processes × limit) per window.
+ * Fixed-window attempt counters. `RateLimiter` keeps them in this process; the server counts in
+ * the store instead (rate-limit-store.ts), so that processes behind a load balancer share one limit.
  *
  * Memory is bounded: at most `maxEntries` keys are kept, and when a new key would pass that, the
  * oldest goes first. A window that resets moves its key to the end, so the map stays in order of
@@ -26,7 +26,13 @@ export interface RateTicket {
   start: number;
 }
 
-export class RateLimiter {
+/** Where attempts are counted: in this process, or in the store every process shares. */
+export interface AttemptCounter {
+  take(key: string, limit: number): RateTicket | undefined | Promise<RateTicket | undefined>;
+  refund(ticket: RateTicket): void | Promise<void>;
+}
+
+export class RateLimiter implements AttemptCounter {
   private readonly windows = new Map<string, Window>();
   private readonly windowMs: number;
   private readonly maxEntries: number;
@@ -91,7 +97,7 @@ export interface RateKey {
 
 /** The attempts one admitted call took; settled once its answer is known. */
 export interface Admission {
-  settle(succeeded: boolean): void;
+  settle(succeeded: boolean): Promise<void>;
 }
 
 /**
@@ -100,20 +106,20 @@ export interface Admission {
  * an earlier key (the address) records nothing under the later ones (the account). Attempts are
  * taken before the call runs, so simultaneous guesses count as much as successive ones.
  */
-export function admit(limiter: RateLimiter, keys: readonly RateKey[]): Admission | undefined {
+export async function admit(counter: AttemptCounter, keys: readonly RateKey[]): Promise<Admission | undefined> {
   const taken: { ticket: RateTicket; failuresOnly: boolean }[] = [];
   for (const { key, max, failuresOnly = false } of keys) {
-    const ticket = limiter.take(key, max);
+    const ticket = await counter.take(key, max);
     if (!ticket) {
-      for (const entry of taken) limiter.refund(entry.ticket);
+      for (const entry of taken) await counter.refund(entry.ticket);
       return undefined;
     }
     taken.push({ ticket, failuresOnly });
   }
   return {
-    settle(succeeded) {
+    async settle(succeeded) {
       if (!succeeded) return;
-      for (const entry of taken) if (entry.failuresOnly) limiter.refund(entry.ticket);
+      for (const entry of taken) if (entry.failuresOnly) await counter.refund(entry.ticket);
     },
   };
 }

@@ -5,7 +5,9 @@ import type { ServiceContext } from '../database/context';
 import { REFUSED_TEXT, tenantAllows } from './access';
 import type { CallContext, OperationTable } from './operation';
 import { MODULES } from './operations';
-import { admit, RATE_LIMITED_TEXT, RateLimiter, type Admission } from './rate-limit';
+import { STORE_UNAVAILABLE } from '../database/result';
+import { admit, RATE_LIMITED_TEXT, type Admission, type AttemptCounter } from './rate-limit';
+import { RateStoreError, StoreRateLimiter } from './rate-limit-store';
 import type { Sessions } from './sessions';
 
 type Session = NonNullable<Awaited<ReturnType<Sessions['resolve']>>>;
@@ -36,7 +38,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
   const { rateLimits } = deps.settings;
-  const limiter = new RateLimiter({ windowMs: rateLimits.windowMs, maxEntries: rateLimits.maxEntries });
+  // in the store, so that every server process on it counts against the same limits
+  const limiter = new StoreRateLimiter(deps.store, { windowMs: rateLimits.windowMs });
   const sessions = new WeakMap<FastifyRequest, Session>();
 
   /**
@@ -70,20 +73,27 @@ function refusal(msg: string): ServiceResult<[]> {
   return { code: -1, msg, data: [] };
 }
 
-const UNLIMITED: Admission = { settle: () => undefined };
+const UNLIMITED: Admission = { settle: async () => undefined };
 
 async function handleCall(
   op: OperationTable[string],
   request: FastifyRequest,
   reply: FastifyReply,
   deps: RpcDeps,
-  limiter: RateLimiter,
+  limiter: AttemptCounter,
   session: Session | undefined,
 ): Promise<ServiceResult> {
   if (request.validationError) return answer(reply, 400, validationText(request.validationError.validation));
   let args = request.body as unknown[];
 
-  const admission = op.limits ? admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits)) : UNLIMITED;
+  let admission: Admission | undefined = UNLIMITED;
+  try {
+    if (op.limits) admission = await admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits));
+  } catch (e) {
+    if (!(e instanceof RateStoreError)) throw e;
+    request.log.error({ err: e }, 'attempt counters unavailable');
+    return answer(reply, 503, STORE_UNAVAILABLE);
+  }
   if (!admission) return answer(reply, 429, RATE_LIMITED_TEXT);
 
   const zone = zoneOf(request.headers['x-time-zone']);
@@ -114,6 +124,11 @@ async function handleCall(
   }
 
   const result = await op.run(call, args);
-  admission.settle(result.code === 0);
+  try {
+    await admission.settle(result.code === 0);
+  } catch (e) {
+    // the call itself is done; an attempt not given back only counts against the caller
+    request.log.error({ err: e }, 'attempt not given back');
+  }
   return result;
 }
