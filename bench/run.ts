@@ -8,6 +8,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   crash: () => import('./crash'),
   'save-cost': () => import('./save-cost'),
   'short-search': () => import('./short-search'),
+  throughput: () => import('./throughput'),
 };
 
 const chosen = process.argv[2];

@@ -1,0 +1,144 @@
+/**
+ * Throughput over HTTP: the built server's customer list (first page of 100, as the phone asks
+ * for it, compressed) beside a bare Fastify hello-world, both as processes of their own on
+ * loopback, at 1, 10 and 100 connections, in one run. Prints requests per second, p99 and the
+ * list's share of the hello-world's rate. BENCH_PER_TENANT sets the tenant's size (100k),
+ * BENCH_SECONDS each run's length (10), PG_URL runs the server on PostgreSQL as well.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { addMany, openStore } from '../src/docdb';
+import { freePort, ServerProcess } from './server-process';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = [1, 10, 100];
+const SURNAMES = '张王李赵刘陈杨黄周吴徐孙胡朱高林何郭马罗';
+const OWNERS = ['boss', 'wang', 'li', 'zhao'];
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+const HELLO = `
+import Fastify from 'fastify';
+const app = Fastify();
+app.get('/', async () => ({ hello: 'world' }));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`;
+
+async function startHello(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', HELLO], { cwd: ROOT, env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
+  for (let i = 0; i < 200; i++) {
+    if (await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false)) return child;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the hello-world server did not start');
+}
+
+async function load(options: autocannon.Options): Promise<Figures> {
+  const result = await autocannon({ ...options, duration: SECONDS });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+async function call(base: string, route: string, args: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}/api/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(args),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function fill(databaseUrl: string | undefined, dataDir: string, masterId: string): Promise<void> {
+  const store = await openStore({ databaseUrl, dataDir });
+  try {
+    for (let from = 0; from < PER_TENANT; from += 5000) {
+      const batch = Array.from({ length: Math.min(PER_TENANT, from + 5000) - from }, (_, k) => {
+        const i = from + k;
+        const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
+        const phone = `13${String(100000000 + ((i * 7919) % 900000000)).padStart(9, '0')}`;
+        return { master_id: masterId, name, phone, owner: OWNERS[i % OWNERS.length], search_keyword: `${name}|${phone}`, type: '普通' };
+      });
+      const added = await addMany(store, 'crm_customer', batch);
+      if (!added.ok) throw new Error(added.error);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+const line = (label: string, f: Figures) =>
+  `${label.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(5)} ms${f.errors ? `   ${f.errors} failed` : ''}`;
+
+async function benchBackend(label: string, databaseUrl: string | undefined): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-throughput-'));
+  const server = new ServerProcess(await freePort(), { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const helloPort = await freePort();
+  let hello: ChildProcess | undefined;
+  try {
+    await server.start();
+    const registered = await call(server.base, 'login/register', [{ username: 'boss', password: 'bench-secret-1', device_type: 'web' }]);
+    if (registered.code !== 0) throw new Error(`register: ${String(registered.msg)}`);
+    const signedIn = await call(server.base, 'login/login', [{ username: 'boss', password: 'bench-secret-1' }]);
+    const token = String(signedIn.token);
+    const masterId = String(signedIn.user_id);
+    const started = Date.now();
+    await fill(databaseUrl, dataDir, masterId);
+    console.log(`\n== ${label}: filled a tenant of ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const list = JSON.stringify([{ master_id: masterId, pageSize: 100, pageNumber: 0 }]);
+    const probe = await call(server.base, 'customer/getCustomerList', JSON.parse(list), token);
+    if (probe.code !== 0 || probe.count !== PER_TENANT) throw new Error(`the list answered ${JSON.stringify(probe).slice(0, 200)}`);
+    hello = await startHello(helloPort);
+
+    console.log(`each run ${SECONDS} s; the list: first page of 100, brotli as the phone accepts it`);
+    for (const connections of CONNECTIONS) {
+      const bare = await load({ url: `http://127.0.0.1:${helloPort}/`, connections });
+      const listed = await load({
+        url: `${server.base}/api/customer/getCustomerList`,
+        connections,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip', 'x-time-zone': 'Asia/Shanghai' },
+        body: list,
+      });
+      console.log(`-- ${connections} connection${connections === 1 ? '' : 's'}`);
+      console.log(line('hello-world', bare));
+      console.log(line('getCustomerList', listed));
+      console.log(`${'list ÷ hello-world'.padEnd(30)} ${((100 * listed.rps) / bare.rps).toFixed(1).padStart(8)} %`);
+    }
+  } finally {
+    hello?.kill('SIGKILL');
+    await server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A schema of its own on the PostgreSQL of PG_URL, so the server starts on an empty store. */
+async function withSchema(base: string, fn: (url: string) => Promise<void>): Promise<void> {
+  const { default: pg } = await import('pg');
+  const schema = `bench_throughput_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const url = new URL(base);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    await fn(url.toString());
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
+    await admin.end();
+  }
+}
+
+export async function run(): Promise<void> {
+  await benchBackend('SQLite', undefined);
+  const pgUrl = process.env.PG_URL;
+  if (pgUrl) await withSchema(pgUrl, (url) => benchBackend('PostgreSQL', url));
+}
