@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openStore } from '../src/docdb';
+import { addMany, openStore } from '../src/docdb';
 import { gramToken } from '../src/docdb/grams';
 import type { DocStore } from '../src/docdb/types';
 import { format, measure } from './stats';
@@ -27,12 +27,9 @@ async function fill(store: DocStore): Promise<void> {
   const started = Date.now();
   for (let t = 0; t < TENANTS; t++) {
     for (let from = 0; from < PER_TENANT; from += 5000) {
-      await store.transaction(async (tx) => {
-        for (let i = from; i < Math.min(PER_TENANT, from + 5000); i++) {
-          const added = await tx.add('crm_customer', customer(`tenant-${t}`, i));
-          if (!added.ok) throw new Error(added.error);
-        }
-      });
+      const batch = Array.from({ length: Math.min(PER_TENANT, from + 5000) - from }, (_, k) => customer(`tenant-${t}`, from + k));
+      const added = await addMany(store, 'crm_customer', batch);
+      if (!added.ok) throw new Error(added.error);
     }
   }
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -48,11 +48,11 @@ export const sqliteDialect: Dialect = {
   // The trigram tokenizer folds case over all of Unicode, LIKE over ASCII only: the phrase
   // finds a superset of what LIKE keeps, and LIKE, ANDed after it, decides. The gram index
   // folds as LIKE does, so its lookup is the answer.
-  substringCandidates(collection, field, text, params, tenant) {
+  substringCandidates(collection, field, text, params, tenant, window) {
     const fieldNumber = searchFields(collection).indexOf(field);
     if (fieldNumber < 0) return undefined;
     const bind = (v: unknown) => this.bind(params, v);
-    if (shortSearch(text)) return { sql: gramCandidates(collection, gramToken(fieldNumber, text), tenant, bind), exact: true };
+    if (shortSearch(text)) return { sql: gramCandidates(collection, gramToken(fieldNumber, text), tenant, bind, window), exact: true };
     if (!indexableSubstring(text)) return undefined;
     return { sql: ftsCandidates(collection, field, text, tenant, bind), exact: false };
   },

@@ -38,7 +38,18 @@ export interface Dialect {
     text: string,
     params: unknown[],
     tenant: string | undefined,
+    window?: PageWindow,
   ): { sql: string; exact: boolean } | undefined;
+}
+
+/**
+ * The newest (or oldest) `take` records by create_date are all a page needs. Handed to an exact
+ * substring lookup only where the filter is its tenant and a search alone (see searchWindow), so
+ * the lookup may stop after `take` keys instead of listing every match of a broad search.
+ */
+export interface PageWindow {
+  take: number;
+  dir: 'ASC' | 'DESC';
 }
 
 /** The fields that are real columns rather than JSON paths, and the one type each can hold. */
@@ -90,6 +101,7 @@ class Compiler {
     private readonly collection: string | undefined,
     /** the master_id every match is bound to, when the filter names one at its top */
     private readonly tenant: string | undefined,
+    private readonly window: PageWindow | undefined,
   ) {}
 
   filter(f: unknown): string {
@@ -169,7 +181,7 @@ class Compiler {
     const pattern = likeSubstring(text);
     if (!col) {
       const candidates =
-        this.collection === undefined ? undefined : this.d.substringCandidates?.(this.collection, field, text, this.params, this.tenant);
+        this.collection === undefined ? undefined : this.d.substringCandidates?.(this.collection, field, text, this.params, this.tenant, this.window);
       if (candidates?.exact) return candidates.sql;
       const exact = this.d.jsonLike(field, pattern, this.params);
       return candidates === undefined ? exact : `(${candidates.sql} AND ${exact})`;
@@ -190,11 +202,36 @@ class Compiler {
   }
 }
 
+/** One substring match, or an or of such, or an and of one: nothing that can drop a match. */
+function searchOnly(f: unknown): boolean {
+  if (!isOps(f)) return false;
+  const entries = Object.entries(f);
+  if (entries.length !== 1) return false;
+  const [key, value] = entries[0];
+  if (key === '$or') return Array.isArray(value) && value.length > 0 && value.every(searchOnly);
+  if (key === '$and') return Array.isArray(value) && value.length === 1 && searchOnly(value[0]);
+  if (key === 'master_id' || !isOps(value)) return false;
+  const ops = Object.keys(value);
+  return ops.length === 1 && ops[0] === 'like' && typeof value.like === 'string';
+}
+
+/**
+ * A page of a filter that is its tenant and a search alone, ordered by create_date, needs only
+ * the first skip + limit records of each exact lookup: every match of the page is among them.
+ * Any other condition beside the search could drop records from that window, so it gets none.
+ */
+export function searchWindow(filter: Filter, order: { field: string; dir: 'ASC' | 'DESC' }, take: number | undefined): PageWindow | undefined {
+  if (take === undefined || order.field !== 'create_date' || typeof filter.master_id !== 'string') return undefined;
+  const { master_id: _tenant, ...rest } = filter;
+  return searchOnly(rest) ? { take, dir: order.dir } : undefined;
+}
+
 /**
  * Throws QueryError for anything it refuses; pushes the bound values onto params. With the
- * collection named, a substring match may be narrowed down by that collection's index.
+ * collection named, a substring match may be narrowed down by that collection's index, and
+ * with a window (searchWindow) read only as far as a page needs.
  */
-export function compileFilter(filter: Filter, dialect: Dialect, params: unknown[], collection?: string): string {
+export function compileFilter(filter: Filter, dialect: Dialect, params: unknown[], collection?: string, window?: PageWindow): string {
   const tenant = isOps(filter) && typeof filter.master_id === 'string' ? filter.master_id : undefined;
-  return new Compiler(dialect, params, collection, tenant).filter(filter);
+  return new Compiler(dialect, params, collection, tenant, tenant === undefined ? undefined : window).filter(filter);
 }

@@ -3,7 +3,7 @@
  * sqlite.ts decides when a call may run relative to an open transaction.
  */
 import Database from 'better-sqlite3';
-import { compileFilter } from './filter';
+import { compileFilter, searchWindow } from './filter';
 import { sqliteDialect, sqliteJson, sqliteJsonType, sqliteOrderBy } from './filter-sqlite';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, stampedBody, type FindPlan } from './request';
 import { checkCollection, conflictRule, indexDefs, type IndexDef, type IndexKey } from './schema';
@@ -103,7 +103,8 @@ export class SqliteEngine {
   selectSql(collection: string, filter: Filter, options?: FindOptions): { sql: string; params: unknown[]; plan: FindPlan } {
     const plan = findPlan(options);
     const params: unknown[] = [];
-    const where = compileFilter(filter, sqliteDialect, params, collection);
+    const window = searchWindow(filter, plan.order, plan.limit === undefined ? undefined : plan.skip + plan.limit);
+    const where = compileFilter(filter, sqliteDialect, params, collection, window);
     params.push(plan.limit ?? -1, plan.skip);
     const sql =
       `SELECT body FROM ${this.table(collection)} WHERE ${where} ` +

@@ -12,6 +12,7 @@
  * range, which only lets more candidates through to the exact match.
  */
 import type Database from 'better-sqlite3';
+import type { PageWindow } from './filter';
 import { searchFields } from './schema';
 
 export const TENANTS_TABLE = 'docdb_tenant';
@@ -106,12 +107,19 @@ export function gramCandidates(
   token: string,
   tenant: string | undefined,
   bind: (value: unknown) => string,
+  window?: PageWindow,
 ): string {
   const g = `"${gramTable(collection)}"`;
   const match = `${g} MATCH ${bind(token)}`;
   if (tenant === undefined) return `create_date IN (SELECT rowid % ${SPAN} FROM ${g} WHERE ${match})`;
   const n = () => `(SELECT n % ${TENANT_RANGES} FROM ${TENANTS_TABLE} WHERE master_id = ${bind(tenant)})`;
-  return `create_date IN (SELECT rowid % ${SPAN} FROM ${g} WHERE ${match} AND rowid >= ${n()} * ${SPAN} AND rowid < (${n()} + 1) * ${SPAN})`;
+  const range = `rowid >= ${n()} * ${SPAN} AND rowid < (${n()} + 1) * ${SPAN}`;
+  if (!window) return `create_date IN (SELECT rowid % ${SPAN} FROM ${g} WHERE ${match} AND ${range})`;
+  // Within the tenant's range the key order is create_date order, so the first keys are the
+  // page's records; FTS5 reads them from the end of the list it needs and stops. Once tenant
+  // numbers share ranges another tenant's keys could take places in the window: it reads all.
+  const take = `CASE WHEN (SELECT MAX(n) FROM ${TENANTS_TABLE}) < ${TENANT_RANGES} THEN ${bind(window.take)} ELSE -1 END`;
+  return `create_date IN (SELECT rowid % ${SPAN} FROM ${g} WHERE ${match} AND ${range} ORDER BY rowid ${window.dir} LIMIT ${take})`;
 }
 
 /**
