@@ -10,6 +10,10 @@ import type { Aggregate, Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { createDateBounds } from './days';
 import { guarded, ok, refuse } from './result';
+import { COLD_DAYS, type Attention, type AttentionQuery } from '../common/attention';
+import { add as addDecimal } from '../common/money';
+import { customerListFilter } from './customer';
+import { orderListFilter } from './order';
 
 export const COUNTS_FAILED = '统计失败，请稍后重试';
 
@@ -85,4 +89,56 @@ function exact(text: string): Decimal {
   const [whole = '0', fraction = ''] = (negative ? text.slice(1) : text).split('.');
   const units = BigInt(`${whole || '0'}${fraction}`);
   return { units: negative ? -units : units, scale: fraction.length };
+}
+
+export const ATTENTION_FAILED = '关注事项加载失败，请稍后重试';
+
+/**
+ * The queries behind "需要关注", each on a tenant index: the list filters themselves, so a tap on a
+ * figure opens a list of exactly the records it counted. An order nobody has collected on has no
+ * stored arrears and owes its whole total, which only its lines can tell; every other owing order
+ * owes its stored arrears.
+ */
+export function attentionQueries(ctx: ServiceContext, params: AttentionQuery) {
+  const page = { master_id: params.master_id, pageSize: 1, pageNumber: 0, operator_username: params.owner ?? '' };
+  const owing = orderListFilter({ ...page, hideZero: true });
+  const tenant = orderListFilter(page);
+  return {
+    coldCustomers: { collection: 'crm_customer', filter: customerListFilter(ctx, { ...page, days: -COLD_DAYS }), aggregate: { op: 'count' } },
+    owingOrders: { collection: 'crm_order', filter: owing, aggregate: { op: 'count' } },
+    owedArrears: { collection: 'crm_order', filter: { ...tenant, arrears: { gt: 0 } }, aggregate: { op: 'sum', field: 'arrears' } },
+    owedUncollected: {
+      collection: 'crm_order',
+      filter: { ...tenant, arrears: null },
+      aggregate: { op: 'sumOfProducts', list: 'productList', factors: ['price', 'num'] },
+    },
+  } satisfies Record<string, Figure>;
+}
+
+/**
+ * The customers of the caller (the company's for a master, an employee's own) not followed up in
+ * COLD_DAYS days, and its orders still owing money with the exact sum they owe. A figure the store
+ * could not make refuses the whole answer, as the home counts do.
+ */
+export function getAttention(ctx: ServiceContext, params: AttentionQuery): Promise<ServiceResult> {
+  return guarded(async () => {
+    const wanted = attentionQueries(ctx, params);
+    const names = Object.keys(wanted) as (keyof typeof wanted)[];
+    const answers = await Promise.all(names.map((name) => ctx.store.aggregate(wanted[name].collection, wanted[name].filter, wanted[name].aggregate)));
+    const values: Partial<Record<keyof typeof wanted, string>> = {};
+    for (const [i, answer] of answers.entries()) {
+      if (!answer.ok) {
+        if (ctx.log) ctx.log.error({ storeError: answer.error }, 'attention figure failed');
+        else console.error('attention figure failed:', answer.error);
+        return refuse(ATTENTION_FAILED);
+      }
+      values[names[i]!] = answer.value;
+    }
+    const data: Attention = {
+      coldCustomers: Number(values.coldCustomers),
+      owingOrders: Number(values.owingOrders),
+      owingAmount: fixed2(addDecimal(exact(values.owedArrears ?? '0'), exact(values.owedUncollected ?? '0'))),
+    };
+    return ok('查询成功', data);
+  });
 }

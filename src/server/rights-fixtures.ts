@@ -64,3 +64,8 @@ export const TARGETED_LISTS: Record<string, (record: Record<string, unknown>, ma
   getProductByTypeID: (record, masterId) => [{ master_id: masterId, type_id: record.type_id }],
   findCustomerByPhone: (record, masterId) => [{ master_id: masterId, phone: record.phone }],
 };
+
+/** the figure operations' arguments beyond the tenant and the owner, one call per entry (default: both home periods) */
+export const FIGURE_CALLS: Record<string, Record<string, unknown>[]> = {
+  getAttention: [{}],
+};

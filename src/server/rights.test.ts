@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from './operation';
 import { MODULES } from './operations';
 import type { OperationRights, RecordKind } from './rights';
-import { FIXTURES, PAGELESS_LISTS, TARGETED_LISTS } from './rights-fixtures';
+import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, TARGETED_LISTS } from './rights-fixtures';
 import { BACKENDS, startTestServer, type TestServer } from './test-support';
 
 /*
@@ -272,7 +272,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     }
     if (rights.rule === 'own-figures') {
       return figuresAttempt(actor, which, rights.kinds, (tenant, owner) =>
-        [0, 1].flatMap((type) => [{}, { owner }].map((named) => [{ master_id: masters[tenant], type, ...named }])), call);
+        (FIGURE_CALLS[name] ?? [{ type: 0 }, { type: 1 }]).flatMap((extra) => [{}, { owner }].map((named) => [{ master_id: masters[tenant], ...extra, ...named }])), call);
     }
     if (rights.rule === 'viewed-figures') {
       const today = new Date().toLocaleDateString('sv');

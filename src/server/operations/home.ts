@@ -21,4 +21,12 @@ export const homeOperations: OperationTable = {
     rights: { rule: 'own-figures', kinds: [CUSTOMER, FOLLOW, ORDER, COLLECTION] },
     run: (ctx, [params]) => home.getCounts(ctx.service, params),
   }),
+  getAttention: operation({
+    args: Type.Tuple([
+      Type.Object({ master_id: MasterId, owner: Type.Optional(LimitedText(LIMITS.record.salesperson)) }, Strict),
+    ]),
+    access: 'session',
+    rights: { rule: 'own-figures', kinds: [CUSTOMER, ORDER] },
+    run: (ctx, [params]) => home.getAttention(ctx.service, params),
+  }),
 };
