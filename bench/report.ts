@@ -172,7 +172,7 @@ async function benchStore(label: string, databaseUrl?: string): Promise<void> {
     }
     // equal size: the per-cell algorithm at a range it can finish, the grouped query at the same
     const cellDays = Number(process.env.BENCH_CELL_DAYS ?? 30);
-    const cellTables = (process.env.BENCH_CELL_TABLES?.split(',') ?? REPORT_ORDER) as ReportTable[];
+    const cellTables = (process.env.BENCH_CELL_TABLES?.split(',').filter(Boolean) ?? REPORT_ORDER) as ReportTable[];
     for (const table of cellTables) {
       const range = rangeOf(cellDays);
       const grouped = (await reportTable(ctx, table, { master_id: masterId, range })).data as ReportData;
