@@ -1,4 +1,6 @@
 import { getCustomerList, type CustomerListQuery } from '@/client/api/customer';
+import { onLoad } from '@/client/platform';
+import { customerFiltersFromQuery } from './listQueryKeys';
 import { ownedListQuery, visibleUsersKey } from './ownedListQuery';
 import { usePagedList, type PagedList } from './usePagedList';
 
@@ -52,6 +54,8 @@ export function buildCustomerQuery(filters: CustomerFilters, pageNumber: number,
 }
 
 export function useCustomerList(filters: CustomerFilters & { refreshIfNeeded?: boolean }): PagedList<CustomerRecord> {
+  // registered before the page's own onLoad, so its first load already reads the filters the link named
+  onLoad((query) => Object.assign(filters, customerFiltersFromQuery(query)));
   return usePagedList<CustomerRecord>((pageNumber, pageSize) => getCustomerList(buildCustomerQuery(filters, pageNumber, pageSize)), {
     state: filters,
     // rights refreshed from the server (start, return to the foreground) take effect on screen at once

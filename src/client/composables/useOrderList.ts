@@ -1,4 +1,6 @@
 import { getOrderList, type OrderListQuery } from '@/client/api/order';
+import { onLoad } from '@/client/platform';
+import { orderFiltersFromQuery } from './listQueryKeys';
 import type { OperatorChoice } from './useCustomerList';
 import type { OrderRecord } from './orderRecords';
 import { ownedListQuery, visibleUsersKey } from './ownedListQuery';
@@ -20,6 +22,8 @@ export function buildOrderQuery(filters: OrderFilters, pageNumber: number, pageS
 }
 
 export function useOrderList(filters: OrderFilters & { refreshIfNeeded?: boolean }): PagedList<OrderRecord> {
+  // registered before the page's own onLoad, so its first load already reads the filters the link named
+  onLoad((query) => Object.assign(filters, orderFiltersFromQuery(query)));
   return usePagedList<OrderRecord>((pageNumber, pageSize) => getOrderList(buildOrderQuery(filters, pageNumber, pageSize)), {
     state: filters,
     // rights refreshed from the server (start, return to the foreground) take effect on screen at once
