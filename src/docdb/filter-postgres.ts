@@ -8,8 +8,8 @@
  * database's collation), and ILIKE folds ASCII letters only, as SQLite's LIKE does.
  * The expression texts must stay identical to the ones the indexes are built on.
  */
-import type { Compare, Dialect } from './filter';
-import { shortSearch } from './grams';
+import { likeSubstring, type Compare, type Dialect } from './filter';
+import { pairsOf, shortSearch } from './grams';
 import { gramKey, pgGrams } from './grams-postgres';
 import { searchFields } from './schema';
 
@@ -50,11 +50,20 @@ export const postgresDialect: Dialect = {
     return `${column} COLLATE "C" ILIKE ${this.bind(params, pattern)} ESCAPE '\\'`;
   },
   not: (pred) => `NOT COALESCE(${pred}, FALSE)`,
-  // Three characters and more, pg_trgm serves ILIKE itself. Shorter ones of a tenant read its
-  // pieces from the gram index, which folds as ILIKE does here: the lookup is the answer.
+  // Searches of one or two characters of a tenant read their piece from the gram index, which
+  // folds as ILIKE does here: the lookup is the answer. Longer ones of plain letters and digits
+  // are pg_trgm's; pg_trgm sees no trigram in a character it does not count as a letter (any
+  // CJK one under the C locale), so a longer text holding one reads the records that hold all
+  // of its pairs from the gram index, and ILIKE decides. It is written on the typed text there,
+  // which the trigram index is not built on, so the planner is not tempted to add a trigram
+  // scan that would list the whole table.
   substringCandidates(collection, field, text, params, tenant) {
-    if (tenant === undefined || !shortSearch(text) || !searchFields(collection).includes(field)) return undefined;
-    return { sql: `${pgGrams(field)} @> ARRAY[${this.bind(params, gramKey(tenant, text))}]::text[]`, exact: true };
+    if (tenant === undefined || !searchFields(collection).includes(field)) return undefined;
+    if (shortSearch(text)) return { sql: `${pgGrams(field)} @> ARRAY[${this.bind(params, gramKey(tenant, text))}]::text[]`, exact: true };
+    if (/^[A-Za-z0-9]*$/.test(text) || text.includes('\0')) return undefined;
+    const pairs = [...pairsOf(text)].map((pair) => this.bind(params, gramKey(tenant, pair)));
+    const like = `${pgString(field)} ILIKE ${this.bind(params, likeSubstring(text))} ESCAPE '\\'`;
+    return { sql: `(${pgGrams(field)} @> ARRAY[${pairs.join(', ')}]::text[] AND ${like})`, exact: true };
   },
 };
 

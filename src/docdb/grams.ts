@@ -39,6 +39,14 @@ export function gramsOf(text: string): Set<string> {
   return grams;
 }
 
+/** Every distinct two-character piece of a text of two or more characters (as gramsOf cuts them). */
+export function pairsOf(text: string): Set<string> {
+  const chars = [...text];
+  const pairs = new Set<string>();
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1]);
+  return pairs;
+}
+
 /**
  * The tokens of a record for the gram index, one argument per search field in declaration
  * order (null where the field holds no text), space-separated. Field numbers keep a piece of

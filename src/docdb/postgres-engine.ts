@@ -8,7 +8,7 @@ import { pgNumber, pgOrderBy, pgString, pgText, postgresDialect } from './filter
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, type FindPlan, type Stamped } from './request';
 import { checkCollection, conflictRule, gramIndexName, indexDefs, searchFields, searchIndexName, type IndexDef, type IndexKey } from './schema';
 import { createGramsFunction, pgGrams } from './grams-postgres';
-import { COUNT_TABLE, CountCache, filterTenant, tenantOnly } from './count-cache';
+import { COUNT_TABLE, CountCache, filterTenant, tenantOnly, type TenantCounter } from './count-cache';
 import { ensureCountTrigger, PG_COUNTER_SQL } from './counts-postgres';
 import { aggregateSql, plainDecimalText } from './aggregate-postgres';
 import { groupSql } from './group-postgres';
@@ -185,30 +185,45 @@ export class PgEngine {
     return compileFilter(filter, postgresDialect, params, collection);
   }
 
+  /** `counterOf`: the tenant whose count row each answered row carries (docdb_rows, docdb_changes) */
   async selectSql(
     collection: string,
     filter: Filter,
     options?: FindOptions,
+    counterOf?: string,
   ): Promise<{ sql: string; params: unknown[]; plan: FindPlan }> {
     const plan = findPlan(options);
     const params: unknown[] = [];
     const where = this.where(filter, params, collection);
     const bind = (v: unknown) => postgresDialect.bind(params, v);
+    let columns = 'body';
+    if (counterOf !== undefined) {
+      // uncorrelated, so read once for the statement, in its snapshot
+      const row = `FROM ${COUNT_TABLE} WHERE coll = ${bind(collection)} AND tenant = ${bind(counterOf)}`;
+      columns += `, (SELECT rows ${row}) AS docdb_rows, (SELECT changes ${row}) AS docdb_changes`;
+    }
     const limit = plan.limit === undefined ? '' : ` LIMIT ${bind(plan.limit)}`;
     const sql =
-      `SELECT body FROM ${await this.table(collection)} WHERE ${where} ` +
+      `SELECT ${columns} FROM ${await this.table(collection)} WHERE ${where} ` +
       `ORDER BY ${pgOrderBy(plan.order.field, plan.order.dir)}${limit} OFFSET ${bind(plan.skip)}`;
     return { sql, params, plan };
   }
 
   async find(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<Doc>> {
     try {
-      const { sql, params, plan } = await this.selectSql(collection, filter, options);
-      const data = (await db.query(sql, params)).rows.map((r: { body: Doc }) => r.body);
+      const tenant = filterTenant(filter);
+      // The tenant's count row rides along with a counted page of the pool (the count rows do
+      // not hold an open transaction's writes), so a page whose count is cached costs one round trip.
+      const counterOf = options?.count === true && db instanceof pg.Pool ? tenant : undefined;
+      const { sql, params, plan } = await this.selectSql(collection, filter, options, counterOf);
+      const rows = (await db.query(sql, params)).rows as { body: Doc; docdb_rows?: string | null; docdb_changes?: string | null }[];
+      const data = rows.map((r) => r.body);
       if (!plan.count) return { ok: true, data };
       const known = countFromPage(plan, data.length);
       if (known !== undefined) return { ok: true, data, count: known };
-      return { ok: true, data, count: await this.count(db, collection, filter) };
+      const counter =
+        counterOf !== undefined && rows.length > 0 ? { rows: Number(rows[0].docdb_rows ?? 0), changes: Number(rows[0].docdb_changes ?? 0) } : undefined;
+      return { ok: true, data, count: await this.count(db, collection, filter, counter) };
     } catch (e) {
       return this.fail(collection, e);
     }
@@ -250,17 +265,16 @@ export class PgEngine {
   }
 
   /** Counted once per tenant and filter until a write to the tenant's records (count-cache.ts). */
-  private async count(db: Queryable, collection: string, filter: Filter): Promise<number> {
+  private async count(db: Queryable, collection: string, filter: Filter, known?: TenantCounter): Promise<number> {
     const params: unknown[] = [];
     const where = this.where(filter, params, collection);
     const countSql = `SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`;
     const tenant = filterTenant(filter);
     // a transaction's client, not the pool: the count rows do not hold its writes before it commits
     if (tenant === undefined || !(db instanceof pg.Pool)) return Number(((await db.query(countSql, params)).rows[0] as { n: string }).n);
-    const read = await db.query(PG_COUNTER_SQL, [collection, tenant]);
-    const counter = read.rows[0] as { rows: string; changes: string } | undefined;
-    if (tenantOnly(filter)) return Number(counter?.rows ?? 0);
-    const changes = Number(counter?.changes ?? 0);
+    const counter = known ?? (await this.counter(db, collection, tenant));
+    if (tenantOnly(filter)) return counter.rows;
+    const changes = counter.changes;
     const cached = this.counts.get(collection, tenant, where, params, changes);
     if (cached !== undefined) return cached;
     // the write number read in the count's own statement, so both come from one snapshot
@@ -273,6 +287,11 @@ export class PgEngine {
     const n = Number(row.n);
     this.counts.set(collection, tenant, where, params, Number(row.v ?? 0), n);
     return n;
+  }
+
+  private async counter(db: Queryable, collection: string, tenant: string): Promise<TenantCounter> {
+    const row = (await db.query(PG_COUNTER_SQL, [collection, tenant])).rows[0] as { rows: string; changes: string } | undefined;
+    return { rows: Number(row?.rows ?? 0), changes: Number(row?.changes ?? 0) };
   }
 
   async explain(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<string> {

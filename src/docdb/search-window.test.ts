@@ -1,5 +1,6 @@
 /**
- * Pages of a broad short search read only as many index keys as the page needs: the pages must
+ * Pages of a broad short search read only as many index keys as the page needs, and longer
+ * searches with characters a trigram index does not see read the pair index: the pages must
  * still be exactly the scan's, in both orders, for or-ed fields, beside other tenants, and with
  * a condition beside the search (which must not get the shortcut).
  */
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBackends, type TestDatabase } from './store-backends';
 import type { Doc, DocStore, Filter } from './types';
 
-const TEXTS = ['王', '贸易', 'a', 'Ab', '1', '13', '%'];
+const TEXTS = ['王', '贸易', 'a', 'Ab', '1', '13', '%', '氏贸易', 'abc贸', '3号', '%折扣', '联系人1', 'abc'];
 const NAMES = ['王氏贸易', '李记', 'ABC贸易', 'xab', '13号', '1', '王', '50%折扣', 'abc'];
 
 describe.each(testBackends)('$name: pages of a broad short search', (backend) => {
