@@ -3,7 +3,7 @@
  * the pool, or the client of an open transaction.
  */
 import pg from 'pg';
-import { compileFilter } from './filter';
+import { compileFilter, searchWindow } from './filter';
 import { pgNumber, pgOrderBy, pgString, pgText, postgresDialect } from './filter-postgres';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, type FindPlan, type Stamped } from './request';
 import { checkCollection, conflictRule, gramIndexName, indexDefs, searchFields, searchIndexName, type IndexDef, type IndexKey } from './schema';
@@ -70,6 +70,10 @@ async function trigramOps(db: Queryable): Promise<string | undefined> {
   const schema = (res.rows[0] as { nspname?: string } | undefined)?.nspname;
   return schema === undefined ? undefined : `"${schema.replaceAll('"', '""')}".gin_trgm_ops`;
 }
+
+/** a broad search's page (half the records or more match) is looked for among twice its size of the newest records */
+const RECENT_READ = 2;
+const MAX_RECENT = 1000;
 
 export const CLOCK_DDL = 'CREATE TABLE IF NOT EXISTS docdb_clock (coll text PRIMARY KEY, last bigint NOT NULL)';
 
@@ -209,8 +213,37 @@ export class PgEngine {
     return { sql, params, plan };
   }
 
+  /**
+   * The page of a search that is its tenant's whole filter, read from the tenant's newest
+   * records when they hold it. A broad search (a surname, "贸易") matches most records: the gram
+   * index would list all of them to sort out one page, where the newest few hundred records
+   * already hold it. When the records read hold fewer matches than the page needs, the answer
+   * is undefined and the index answers instead; so a rare search pays a short read, never a
+   * wrong page.
+   */
+  private async recentPage(db: Queryable, collection: string, filter: Filter, plan: FindPlan): Promise<Doc[] | undefined> {
+    const take = plan.limit === undefined ? undefined : plan.skip + plan.limit;
+    const window = searchWindow(filter, plan.order, take);
+    if (window === undefined || window.take * RECENT_READ > MAX_RECENT) return undefined;
+    const params: unknown[] = [];
+    // without the collection named, the search is the plain match on each record read
+    const where = compileFilter(filter, postgresDialect, params, undefined);
+    const bind = (v: unknown) => postgresDialect.bind(params, v);
+    const order = pgOrderBy('create_date', window.dir);
+    const sql =
+      `SELECT body FROM (SELECT body, master_id, create_date FROM ${await this.table(collection)} WHERE master_id = ${bind(filter.master_id)} ` +
+      `ORDER BY ${order} LIMIT ${bind(window.take * RECENT_READ)}) recent WHERE ${where} ORDER BY ${order} LIMIT ${bind(window.take)}`;
+    const rows = (await db.query(sql, params)).rows as { body: Doc }[];
+    return rows.length < window.take ? undefined : rows.slice(plan.skip).map((r) => r.body);
+  }
+
   async find(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<Doc>> {
     try {
+      const recent = await this.recentPage(db, collection, filter, findPlan(options));
+      if (recent !== undefined) {
+        if (options?.count !== true) return { ok: true, data: recent };
+        return { ok: true, data: recent, count: await this.count(db, collection, filter) };
+      }
       const tenant = filterTenant(filter);
       // The tenant's count row rides along with a counted page of the pool (the count rows do
       // not hold an open transaction's writes), so a page whose count is cached costs one round trip.
