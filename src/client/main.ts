@@ -6,6 +6,7 @@ import './components/record-card.css';
 import { pages, tabBar } from './pages';
 import { installGuard } from './permission';
 import { watchSession } from './store/sessionWatch';
+import { startReminders } from './reminders';
 import { deviceKind, getApp, loadAppInfo, setPageTable, startRouter } from './platform/boot';
 
 async function start(): Promise<void> {
@@ -23,6 +24,7 @@ async function start(): Promise<void> {
   await startRouter();
   // after the router: an ended session relaunches to sign-in, which needs a running router
   watchSession();
+  startReminders();
 }
 
 void start();
