@@ -141,8 +141,10 @@ describe('a session ended elsewhere', () => {
     await signInAs(phone, 's2');
     await e2e.server.store.removeWhere('sys_session', { user_id: boss.userId });
 
+    // the confirmation can answer before the reload has settled: watch for its toast from the start
+    const toast = waitToast(phone, ENDED);
     await phone.reload();
-    await waitToast(phone, ENDED);
+    await toast;
     await phone.waitForURL((url) => url.pathname === '/pages/login');
     expect(await phone.evaluate(() => localStorage.getItem('tivoral_token'))).toBeNull();
     await phone.close();
