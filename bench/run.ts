@@ -9,6 +9,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'save-cost': () => import('./save-cost'),
   'short-search': () => import('./short-search'),
   throughput: () => import('./throughput'),
+  lighthouse: () => import('./lighthouse'),
 };
 
 const chosen = process.argv[2];
