@@ -6,6 +6,10 @@
  * for the fill), amounts are numeric texts and numbers as phones store them. Before timing, the
  * figures are checked against the plain algorithm: every matching record read in batches of 1000
  * and added up in exact decimals on this side.
+ *
+ * Then getAttention (home's 需要关注) over the same tenant, where two customers in three have a latest
+ * follow-up and two orders in three carry the figures a recount stores, checked against reading
+ * every customer and order of the owner and applying the rules here.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,12 +18,14 @@ import dayjs from 'dayjs';
 import { explainAggregate, openStore } from '../src/docdb';
 import type { Aggregate, DocStore, Filter } from '../src/docdb/types';
 import { DAY } from '../src/common/day';
-import { add, decimalOrZero, fixed2, type Decimal } from '../src/common/money';
+import { add, compare, decimalOrZero, fixed2, subtract, toNumber, type Decimal } from '../src/common/money';
 import { orderTotals } from '../src/common/order-totals';
 import type { Counts, CountsQuery } from '../src/common/types';
-import { countDays, getCounts } from '../src/database/home';
+import { attentionQueries, countDays, getAttention, getCounts } from '../src/database/home';
+import { COLD_DAYS, type Attention, type AttentionQuery } from '../src/common/attention';
 import { contextFor, ZONE } from '../src/database/test-context';
-import { createDateBounds } from '../src/database/days';
+import { createDateBounds, daysAgo } from '../src/database/days';
+import { linesTotalOf } from '../src/database/order-lines-total';
 import { format, measure } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 2);
@@ -60,18 +66,40 @@ async function inBatches(store: DocStore, collection: string, make: (i: number, 
   }
 }
 
+const orderLines = (i: number) =>
+  Array.from({ length: 1 + (i % 4) }, (_, l) => ({ name: `商品${l}`, price: price(i + l), num: l % 2 ? String(1 + (i % 3)) : 1 + (i % 5) }));
+
+/**
+ * What the recount stores on an order: a third nobody has collected on (no figures), a third paid
+ * in part, a third paid in full or beyond (arrears 0 or below).
+ */
+function recounted(i: number): Record<string, number> {
+  if (i % 3 === 0) return {};
+  const total = orderTotals(orderLines(i)).totalPrice;
+  const collected = i % 3 === 1 ? decimalOrZero(i % 7) : add(total, decimalOrZero(i % 2));
+  return { collection_total: toNumber(collected), arrears: toNumber(subtract(total, collected)) };
+}
+
 async function fill(store: DocStore): Promise<void> {
   const started = Date.now();
   const who = (i: number) => SALESPEOPLE[i % SALESPEOPLE.length];
   const date = (i: number) => dayOf(i).format(DAY);
-  await inBatches(store, 'crm_customer', (i, master_id) => ({ master_id, name: `客户${i}`, owner: who(i), create_user: who(i) }), true);
+  // two customers in three have been followed up, on a day up to 90 days after their creation
+  const lastFollow = (i: number) => {
+    const at = dayOf(i).add(i % 91, 'day');
+    return i % 3 === 0 || at.isAfter(today) ? {} : { lastFollowTime: `${at.format(DAY)} 10:00:00`, lastFollowUser: who(i) };
+  };
+  await inBatches(store, 'crm_customer', (i, master_id) => ({ master_id, name: `客户${i}`, owner: who(i), create_user: who(i), ...lastFollow(i) }), true);
   await inBatches(store, 'crm_follow', (i, master_id) => ({ master_id, customer: `客户${i}`, create_user: who(i), date: date(i), type: '拜访', content: '回访' }));
   await inBatches(store, 'crm_order', (i, master_id) => ({
     master_id,
     customer: `客户${i}`,
     salesperson: who(i),
     date: date(i),
-    productList: Array.from({ length: 1 + (i % 4) }, (_, l) => ({ name: `商品${l}`, price: price(i + l), num: l % 2 ? String(1 + (i % 3)) : 1 + (i % 5) })),
+    productList: orderLines(i),
+    // the lines total the server keeps on every order it saves
+    lines_total: linesTotalOf(orderLines(i)),
+    ...recounted(i),
   }));
   await inBatches(store, 'crm_collection', (i, master_id) => ({ master_id, order_number: String(i), customer: `客户${i}`, create_user: who(i), date: date(i), price: price(i) }));
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers, follow-ups, orders and collections in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -105,6 +133,55 @@ async function plainCounts(store: DocStore, params: CountsQuery): Promise<Counts
     orderNum: total(orders.map((o) => orderTotals(o.productList).totalPrice)),
     collectionNum: total(collections.map((c) => decimalOrZero(c.price))),
   };
+}
+
+/** What needs attention by the plain algorithm: every customer and order of the owner read, the rules applied here. */
+async function plainAttention(store: DocStore, params: AttentionQuery): Promise<Attention> {
+  const ctx = contextFor(store, { masterId: params.master_id });
+  const owned = (field: string): Filter => (params.owner ? { [field]: params.owner } : {});
+  const threshold = daysAgo(ctx, COLD_DAYS);
+  const customers = await everyMatch(store, 'crm_customer', { master_id: params.master_id, ...owned('owner') });
+  const orders = await everyMatch(store, 'crm_order', { master_id: params.master_id, ...owned('salesperson') });
+  const owing = orders.filter((o) => o.arrears === undefined || o.arrears === null || compare(decimalOrZero(o.arrears), decimalOrZero(0)) > 0);
+  const owed = (o: Record<string, unknown>) => (o.arrears === undefined || o.arrears === null ? orderTotals(o.productList).totalPrice : decimalOrZero(o.arrears));
+  return {
+    coldCustomers: customers.filter((c) => typeof c.lastFollowTime !== 'string' || c.lastFollowTime < threshold).length,
+    owingOrders: owing.length,
+    owingAmount: fixed2(owing.map(owed).reduce(add, decimalOrZero(0))),
+  };
+}
+
+async function benchAttention(store: DocStore, master_id: string): Promise<void> {
+  const cases: [string, AttentionQuery, { role: 1 | 2; username: string }][] = [
+    ['需要关注, master', { master_id }, { role: 1, username: 'boss' }],
+    ['需要关注, employee', { master_id, owner: 'wang' }, { role: 2, username: 'wang' }],
+  ];
+  console.log(`\n-- getAttention: customers not followed up in ${COLD_DAYS} days, orders still owing and the sum owed`);
+  for (const [name, params, caller] of cases) {
+    const ctx = contextFor(store, { masterId: master_id, ...caller });
+    const answer = await getAttention(ctx, params);
+    const plain = await plainAttention(store, params);
+    const same = JSON.stringify(answer.data) === JSON.stringify(plain);
+    console.log(`${name}: ${JSON.stringify(answer.data)}  ${same ? 'equals reading every record' : `DIFFERS from reading every record ${JSON.stringify(plain)}`}`);
+    if (!same) process.exitCode = 1;
+  }
+  for (const [name, params, caller] of cases) {
+    const ctx = contextFor(store, { masterId: master_id, ...caller });
+    console.log(format(name, await measure(200, () => getAttention(ctx, params))));
+  }
+  for (const [label, params, caller] of cases) {
+    const queries = attentionQueries(contextFor(store, { masterId: master_id, ...caller }), params);
+    console.log(`\neach query alone, ${label}:`);
+    for (const [name, query] of Object.entries(queries)) {
+      console.log(format(name, await measure(200, () => store.aggregate(query.collection, query.filter, query.aggregate))));
+    }
+  }
+  console.log('\nquery plans:');
+  for (const [label, params, caller] of cases) {
+    for (const [name, query] of Object.entries(attentionQueries(contextFor(store, { masterId: master_id, ...caller }), params))) {
+      console.log(`-- ${label}: ${name}\n${await explainAggregate(store, query.collection, query.filter, query.aggregate)}`);
+    }
+  }
 }
 
 async function analyze(databaseUrl: string): Promise<void> {
@@ -171,6 +248,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     console.log('\nquery plans:');
     await plans(store, cases[1]![1], '本月, master');
     await plans(store, cases[3]![1], '本月, employee');
+    await benchAttention(store, master_id);
   } finally {
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });

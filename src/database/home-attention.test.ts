@@ -5,6 +5,7 @@ import { collectionSave } from './collection';
 import { getCustomerList } from './customer';
 import { ATTENTION_FAILED, getAttention } from './home';
 import { getOrderList, orderSave } from './order';
+import { fillOrderLinesTotals } from './order-lines-total';
 import { contextFor } from './test-context';
 
 /*
@@ -89,6 +90,28 @@ describe.each(testBackends)('what needs attention on $name', (backend) => {
     await order(m, 'wang', [['9999999999999.99', 1]], ['0.01']);
     const answer = await getAttention(master(m), { master_id: m });
     expect(answer.data).toEqual({ coldCustomers: 0, owingOrders: 3, owingAmount: '19999999999999.98' });
+  });
+
+  it('counts an order by its kept lines total, new lines included, and an order stored without one by its lines', async () => {
+    const boss = await store.add('crm_user', { username: 'boss-kept', role: 1 });
+    if (!boss.ok) throw new Error(boss.error);
+    const m = boss.id;
+    await order(m, 'wang', [['12.5', 2]]);
+    const saved = await store.find('crm_order', { master_id: m });
+    const kept = saved.ok ? saved.data[0]! : undefined;
+    expect(kept?.lines_total).toBe(25);
+    expect((await orderSave(master(m), { productList: [{ name: '钢笔', price: '3', num: 1 }] }, kept?._id)).code).toBe(0);
+    // stored before the server kept totals
+    const legacy = await store.add('crm_order', { master_id: m, salesperson: 'wang', date: '2026-03-02', productList: [{ name: '旧', price: '0.1', num: 3 }] });
+    if (!legacy.ok) throw new Error(legacy.error);
+    const owed = async () => ((await getAttention(master(m), { master_id: m })).data as { owingAmount: string }).owingAmount;
+    expect(await owed()).toBe('3.30');
+    expect((await fillOrderLinesTotals(store)).updated).toBeGreaterThanOrEqual(1);
+    const filled = await store.find('crm_order', { _id: legacy.id, master_id: m });
+    expect(filled.ok && filled.data[0]!.lines_total).toBe(0.3);
+    expect(await owed()).toBe('3.30');
+    // the answer a phone reads is the order as before, with the totals counted on read
+    expect((await getOrderList(master(m), { master_id: m, pageSize: 10, pageNumber: 0 })).data).not.toContainEqual(expect.objectContaining({ lines_total: expect.anything() }));
   });
 
   it('refuses the answer when a figure cannot be made, instead of showing zero', async () => {

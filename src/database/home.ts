@@ -14,6 +14,7 @@ import { COLD_DAYS, type Attention, type AttentionQuery } from '../common/attent
 import { add as addDecimal } from '../common/money';
 import { customerListFilter } from './customer';
 import { orderListFilter } from './order';
+import { LINES_TOTAL } from './order-lines-total';
 
 export const COUNTS_FAILED = '统计失败，请稍后重试';
 
@@ -96,8 +97,8 @@ export const ATTENTION_FAILED = '关注事项加载失败，请稍后重试';
 /**
  * The queries behind "需要关注", each on a tenant index: the list filters themselves, so a tap on a
  * figure opens a list of exactly the records it counted. An order nobody has collected on has no
- * stored arrears and owes its whole total, which only its lines can tell; every other owing order
- * owes its stored arrears.
+ * stored arrears and owes its whole total, the lines total the server keeps on it (or, for one
+ * stored without it, the sum of its lines); every other owing order owes its stored arrears.
  */
 export function attentionQueries(ctx: ServiceContext, params: AttentionQuery) {
   const page = { master_id: params.master_id, pageSize: 1, pageNumber: 0, operator_username: params.owner ?? '' };
@@ -107,9 +108,11 @@ export function attentionQueries(ctx: ServiceContext, params: AttentionQuery) {
     coldCustomers: { collection: 'crm_customer', filter: customerListFilter(ctx, { ...page, days: -COLD_DAYS }), aggregate: { op: 'count' } },
     owingOrders: { collection: 'crm_order', filter: owing, aggregate: { op: 'count' } },
     owedArrears: { collection: 'crm_order', filter: { ...tenant, arrears: { gt: 0 } }, aggregate: { op: 'sum', field: 'arrears' } },
-    owedUncollected: {
+    owedUncollected: { collection: 'crm_order', filter: { ...tenant, arrears: null }, aggregate: { op: 'sum', field: LINES_TOTAL } },
+    // an order without a kept total (stored before the server kept it) is counted from its lines
+    owedUncounted: {
       collection: 'crm_order',
-      filter: { ...tenant, arrears: null },
+      filter: { ...tenant, arrears: null, [LINES_TOTAL]: null },
       aggregate: { op: 'sumOfProducts', list: 'productList', factors: ['price', 'num'] },
     },
   } satisfies Record<string, Figure>;
@@ -137,7 +140,7 @@ export function getAttention(ctx: ServiceContext, params: AttentionQuery): Promi
     const data: Attention = {
       coldCustomers: Number(values.coldCustomers),
       owingOrders: Number(values.owingOrders),
-      owingAmount: fixed2(addDecimal(exact(values.owedArrears ?? '0'), exact(values.owedUncollected ?? '0'))),
+      owingAmount: fixed2([values.owedArrears, values.owedUncollected, values.owedUncounted].map((v) => exact(v ?? '0')).reduce(addDecimal)),
     };
     return ok('查询成功', data);
   });

@@ -14,6 +14,7 @@ import { callerMaster, pageOf } from './paging';
 import { lockOrders, ORDERS, recountOrder } from './recount';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+import { LINES_TOTAL, linesTotalOf } from './order-lines-total';
 
 export const ORDER_NOT_FOUND = '没有该签单记录';
 
@@ -42,7 +43,9 @@ export function orderListFilter(params: OrderListQuery): Filter {
 /** An order as the screens read it: with its quantity and amount totals added. */
 export function withTotals(order: Doc): Doc & { totalNum: number; totalPrice: number } {
   const totals = orderTotals(order.productList);
-  return { ...order, totalNum: toNumber(totals.totalNum), totalPrice: toNumber(totals.totalPrice) };
+  // the kept lines total serves the home figures; the phone reads the totals counted here
+  const { [LINES_TOTAL]: _kept, ...shown } = order;
+  return { ...(shown as Doc), totalNum: toNumber(totals.totalNum), totalPrice: toNumber(totals.totalPrice) };
 }
 
 export function getOrderList(ctx: ServiceContext, params: OrderListQuery): Promise<ServiceResult> {
@@ -70,6 +73,9 @@ function ownFields(fields: OrderFields): Record<string, unknown> {
   const { master_id: _tenant, create_user: _creator, ...rest } = fields as Record<string, unknown>;
   delete rest.collection_total;
   delete rest.arrears;
+  delete rest[LINES_TOTAL];
+  // new lines, new total: kept in the same write as the lines
+  if (Array.isArray(fields.productList)) rest[LINES_TOTAL] = linesTotalOf(fields.productList);
   return rest;
 }
 

@@ -53,9 +53,12 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     unique: [{ name: 'marker_key', fields: ['key'], perMaster: false }],
   },
   crm_globalconfig: { indexes: [], unique: [] },
-  /** found by phone at entry (a number already registered); searched by keyword or by the pinyin the server keeps */
+  /**
+   * found by phone at entry (a number already registered); searched by keyword or by the pinyin the
+   * server keeps; one salesperson's customers counted by their latest follow-up on one index
+   */
   crm_customer: {
-    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone']],
+    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone'], ['owner', 'lastFollowTime']],
     search: ['search_keyword', 'name', 'search_pinyin'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
   },
@@ -65,11 +68,12 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   crm_follow_type: { indexes: [], unique: [], search: ['name'] },
   /**
    * listed by salesperson, signing day and what is still owed (hideZero counts from the arrears
-   * index alone); a collection finds its order by create_date (the tenant index)
+   * index alone); a collection finds its order by create_date (the tenant index); what the orders
+   * nobody has collected on owe is summed from the arrears and lines_total index alone
    */
   crm_order: {
-    indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears'], ['salesperson', 'date']],
-    numbers: ['arrears'],
+    indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears'], ['salesperson', 'date'], ['arrears', 'lines_total'], ['salesperson', 'arrears', 'lines_total']],
+    numbers: ['arrears', 'lines_total'],
     unique: [],
     search: ['customer'],
   },

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { openStore } from '../docdb';
 import { fillCustomerPinyin } from '../database/customer-pinyin';
+import { fillOrderLinesTotals } from '../database/order-lines-total';
 import { buildApp } from './app';
 import { readSettings } from './settings';
 
@@ -10,6 +11,8 @@ async function main(): Promise<void> {
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   // customers stored before the server kept their pinyin get it once, before the first search
   const filled = await fillCustomerPinyin(store);
+  // and orders stored before the server kept their lines total get it, for the home figures
+  await fillOrderLinesTotals(store);
   const app = await buildApp({ settings, store, logger: true });
   if (filled.updated > 0) app.log.info(`pinyin search text given to ${filled.updated} stored customers`);
 

@@ -1,0 +1,118 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { onPhone, shanghaiDay, signInAs, standaloneFlows, type Flow } from './flows';
+import { snap } from './support';
+
+// Reminders that reach the phone: the task detail's calendar file, and the notice that rings
+// while the app is open, on a phone whose clock the test moves.
+const STAFF = [
+  { username: 'wang', name: '小王', read: ['li'] },
+  { username: 'li', name: '小李' },
+];
+const DETAIL = '/pagesA/pages/home/task/detail';
+
+const flows = standaloneFlows();
+let flow: Flow;
+let phone: Page;
+const { top, settled } = onPhone(() => phone);
+
+async function addTask(fields: Record<string, unknown>): Promise<string> {
+  const saved = await flow.seed.call('task', 'taskSave', [{ master_id: flow.boss.userId, content: '回访', ...fields }]);
+  return String(saved.id);
+}
+
+/** "YYYYMMDDTHHmmssZ" of a Shanghai minute "YYYY-MM-DD HH:mm" */
+const utcOf = (local: string) => new Date(`${local.replace(' ', 'T')}:00+08:00`).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+
+/** the answered reads of today's tasks the reminders make (the home calendar's read names no range) */
+function countReminderReads(p: Page): () => number {
+  let reads = 0;
+  // counted when answered: a read still waiting for its answer makes the next minute's tick wait too
+  p.on('response', (response) => {
+    const request = response.request();
+    if (request.url().endsWith('/api/task/getTaskList') && (request.postData() ?? '').includes('"range"')) reads++;
+  });
+  return () => reads;
+}
+
+describe('task reminders', () => {
+  test('the master adds a task to the phone\'s calendar: one event at the reminder time with an alarm, texts escaped, one UID per task', async () => {
+    flow = await flows.start({ staff: STAFF });
+    phone = flow.phone;
+    const datetime = `${shanghaiDay()} 15:30`;
+    const id = await addTask({ customer: '星辰,科技;有限', salesperson: 'wang', datetime, content: '带上合同\n确认价格' });
+
+    await phone.goto(`${DETAIL}?id=${id}`);
+    const button = top().getByRole('button', { name: '添加到日历' });
+    await button.waitFor();
+    await settled();
+    await snap(phone, 'task-detail-add-to-calendar');
+    const [download] = await Promise.all([phone.waitForEvent('download'), button.click()]);
+    expect(download.suggestedFilename()).toBe(`待办-${datetime.replace(/[-: ]/g, '')}.ics`);
+    const text = (await readFile(await download.path(), 'utf8')).replace(/\r\n[ \t]/g, '');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe('BEGIN:VCALENDAR');
+    for (const line of [
+      `UID:task-${id}@tivoral`,
+      'SUMMARY:待办：星辰\\,科技\\;有限',
+      `DTSTART:${utcOf(datetime)}`,
+      'DESCRIPTION:带上合同\\n确认价格\\n提醒业务员：小王',
+      'BEGIN:VALARM',
+      `TRIGGER;VALUE=DATE-TIME:${utcOf(datetime)}`,
+    ]) {
+      expect(lines, line).toContain(line);
+    }
+    expect(lines.filter((line) => line === 'BEGIN:VEVENT')).toHaveLength(1);
+  });
+
+  test('an employee\'s own open task rings once on its minute as a notice that opens the task; colleagues\' and done tasks stay silent', async () => {
+    flow = await flows.start({ staff: STAFF, signIn: false });
+    phone = flow.phone;
+    const today = shanghaiDay();
+    const own = await addTask({ customer: '远山贸易', salesperson: 'wang', datetime: `${today} 10:00`, content: '电话确认发货' });
+    // wang may view li's tasks, yet only its own ring on its phone
+    await addTask({ customer: '青禾食品', salesperson: 'li', datetime: `${today} 10:00` });
+    const done = await addTask({ customer: '星辰科技', salesperson: 'wang', datetime: `${today} 10:00` });
+    await flow.seed.call('task', 'taskSave', [{ status: true }, done]);
+
+    await phone.clock.install({ time: new Date(`${today}T09:58:30+08:00`) });
+    const reads = countReminderReads(phone);
+    await signInAs(phone, 'wang');
+    // home's own reads answered first: moving the clock past a read still on its way would time it out
+    await top().locator('[data-attention=cold]').filter({ hasText: /\d/ }).waitFor();
+    const notices = phone.locator('[data-reminders=notices] .reminder-notice');
+    await expect.poll(() => reads()).toBeGreaterThanOrEqual(1);
+    expect(await notices.count()).toBe(0);
+
+    await phone.clock.runFor('01:00');
+    expect(await notices.count()).toBe(0);
+    await phone.clock.runFor('00:45');
+    await notices.first().waitFor();
+    expect(await notices.count()).toBe(1);
+    expect(await notices.first().innerText()).toContain('待办提醒 10:00 远山贸易');
+    expect(await notices.first().innerText()).toContain('电话确认发货');
+    await settled();
+    await snap(phone, 'reminder-notice-employee');
+
+    await notices.first().locator('.reminder-notice__body').click();
+    await phone.waitForURL((url) => url.pathname === DETAIL && url.searchParams.get('id') === own);
+    await top().getByText('电话确认发货').waitFor();
+    expect(await notices.count()).toBe(0);
+
+    // minutes go by: reads about once a minute, and the rung task never rings again
+    const before = reads();
+    for (let minute = 1; minute <= 5; minute++) {
+      // a minute at a time: each read gets its answer before the next minute's timer fires
+      await phone.clock.runFor('01:00');
+      await expect.poll(() => reads()).toBe(before + minute);
+      // and the page has taken the answer in
+      await phone.waitForTimeout(50);
+    }
+    expect(await notices.count()).toBe(0);
+    await phone.reload();
+    await top().getByText('电话确认发货').waitFor();
+    await phone.clock.runFor('01:30');
+    expect(await notices.count()).toBe(0);
+  });
+});
