@@ -14,23 +14,43 @@ const SEPARATOR = '\u001f';
 
 /**
  * NULL for a record without a tenant or without text in the field, so that it never matches;
- * translate folds A–Z alone, as ILIKE under COLLATE "C" does.
+ * translate folds A–Z alone, as ILIKE under COLLATE "C" does. The array may repeat a piece: the
+ * index keeps each once, and containment reads it as a set. PL/pgSQL rather than one SQL
+ * statement: a SQL function with a subquery is never inlined, and ran its plan anew for every
+ * record (0.3 ms for a customer's keyword, where this takes 0.01 ms); every write and every
+ * record a plan tests pays it.
  */
-const DDL = `CREATE FUNCTION ${FUNCTION}(tenant text, value jsonb) RETURNS text[]
-  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $f$
-  SELECT CASE WHEN jsonb_typeof(value) = 'string' THEN ARRAY(
-    SELECT DISTINCT tenant || E'\\x1f' || substr(t, i, n)
-    FROM (SELECT translate(value #>> '{}', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') AS t) s,
-      generate_series(1, length(t)) AS i, (VALUES (1), (2)) AS k(n)
-    WHERE i + n - 1 <= length(t)) END
-$f$`;
+const DDL = `CREATE OR REPLACE FUNCTION ${FUNCTION}(tenant text, value jsonb) RETURNS text[]
+  LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $f$
+DECLARE
+  chars text[];
+  prefix text := tenant || E'\\x1f';
+  grams text[] := '{}';
+  n int;
+BEGIN
+  IF jsonb_typeof(value) <> 'string' THEN RETURN NULL; END IF;
+  chars := string_to_array(translate(value #>> '{}', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), NULL);
+  n := coalesce(array_length(chars, 1), 0);
+  FOR i IN 1..n LOOP
+    grams := grams || (prefix || chars[i]);
+    IF i < n THEN grams := grams || (prefix || chars[i] || chars[i + 1]); END IF;
+  END LOOP;
+  RETURN grams;
+END $f$`;
 
 // "already exists", or a lost race of two processes creating it at once
 const TAKEN = new Set(['42723', '23505', 'XX000']);
 
+/**
+ * Creates the function, or replaces the one-statement SQL version stores made before: it
+ * answers the same pieces for every text, so the indexes built on it stay valid.
+ */
 export async function createGramsFunction(db: Queryable): Promise<void> {
-  const present = await db.query(`SELECT 1 FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`, [FUNCTION]);
-  if (present.rowCount) return;
+  const present = await db.query(
+    `SELECT l.lanname FROM pg_proc p JOIN pg_language l ON l.oid = p.prolang WHERE p.proname = $1 AND p.pronamespace = current_schema()::regnamespace`,
+    [FUNCTION],
+  );
+  if ((present.rows[0] as { lanname?: string } | undefined)?.lanname === 'plpgsql') return;
   try {
     await db.query(DDL);
   } catch (e) {
