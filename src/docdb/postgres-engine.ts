@@ -71,9 +71,9 @@ async function trigramOps(db: Queryable): Promise<string | undefined> {
   return schema === undefined ? undefined : `"${schema.replaceAll('"', '""')}".gin_trgm_ops`;
 }
 
-/** a broad search's page (half the records or more match) is looked for among twice its size of the newest records */
-const RECENT_READ = 2;
-const MAX_RECENT = 1000;
+/** a search's page is looked for first among twice its size of the tenant's newest records, at most among MAX_RECENT */
+const FIRST_READ = 2;
+const MAX_RECENT = 3000;
 
 export const CLOCK_DDL = 'CREATE TABLE IF NOT EXISTS docdb_clock (coll text PRIMARY KEY, last bigint NOT NULL)';
 
@@ -215,26 +215,36 @@ export class PgEngine {
 
   /**
    * The page of a search that is its tenant's whole filter, read from the tenant's newest
-   * records when they hold it. A broad search (a surname, "贸易") matches most records: the gram
+   * records when they hold it. A broad search (a surname, "贸易") matches many records: the gram
    * index would list all of them to sort out one page, where the newest few hundred records
-   * already hold it. When the records read hold fewer matches than the page needs, the answer
-   * is undefined and the index answers instead; so a rare search pays a short read, never a
-   * wrong page.
+   * already hold it. A first read of twice the page tells how often the search matches; when
+   * the page lies within MAX_RECENT records at that rate, a second read takes that many (with a
+   * margin). Short of the page, the answer is undefined and the index answers instead: a rare
+   * search pays a short read, never a wrong page.
    */
   private async recentPage(db: Queryable, collection: string, filter: Filter, plan: FindPlan): Promise<Doc[] | undefined> {
     const take = plan.limit === undefined ? undefined : plan.skip + plan.limit;
     const window = searchWindow(filter, plan.order, take);
-    if (window === undefined || window.take * RECENT_READ > MAX_RECENT) return undefined;
-    const params: unknown[] = [];
-    // without the collection named, the search is the plain match on each record read
-    const where = compileFilter(filter, postgresDialect, params, undefined);
-    const bind = (v: unknown) => postgresDialect.bind(params, v);
-    const order = pgOrderBy('create_date', window.dir);
-    const sql =
-      `SELECT body FROM (SELECT body, master_id, create_date FROM ${await this.table(collection)} WHERE master_id = ${bind(filter.master_id)} ` +
-      `ORDER BY ${order} LIMIT ${bind(window.take * RECENT_READ)}) recent WHERE ${where} ORDER BY ${order} LIMIT ${bind(window.take)}`;
-    const rows = (await db.query(sql, params)).rows as { body: Doc }[];
-    return rows.length < window.take ? undefined : rows.slice(plan.skip).map((r) => r.body);
+    if (window === undefined || window.take * FIRST_READ > MAX_RECENT) return undefined;
+    const t = await this.table(collection);
+    const read = async (records: number): Promise<Doc[]> => {
+      const params: unknown[] = [];
+      // without the collection named, the search is the plain match on each record read
+      const where = compileFilter(filter, postgresDialect, params, undefined);
+      const bind = (v: unknown) => postgresDialect.bind(params, v);
+      const order = pgOrderBy('create_date', window.dir);
+      const sql =
+        `SELECT body FROM (SELECT body, master_id, create_date FROM ${t} WHERE master_id = ${bind(filter.master_id)} ` +
+        `ORDER BY ${order} LIMIT ${bind(records)}) recent WHERE ${where} ORDER BY ${order} LIMIT ${bind(window.take)}`;
+      return ((await db.query(sql, params)).rows as { body: Doc }[]).map((r) => r.body);
+    };
+    const first = window.take * FIRST_READ;
+    let found = await read(first);
+    if (found.length < window.take && found.length > 0) {
+      const needed = Math.ceil(((window.take * first) / found.length) * 1.5);
+      if (needed <= MAX_RECENT) found = await read(needed);
+    }
+    return found.length < window.take ? undefined : found.slice(plan.skip);
   }
 
   async find(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<Doc>> {
