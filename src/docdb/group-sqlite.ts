@@ -1,8 +1,8 @@
 /**
  * Grouped figures on SQLite (groups.ts): the keys are read from the row, the figure adds with
- * the same exact decimal functions as a single aggregate (aggregate-sqlite.ts).
+ * the same exact decimal arithmetic as a single aggregate (aggregate-sqlite.ts).
  */
-import { numberOrText, SUM, SUM_OF_PRODUCTS } from './aggregate-sqlite';
+import { GROUP_COUNT, GROUP_SUM, GROUP_SUM_OF_PRODUCTS, numberOrText } from './aggregate-sqlite';
 import { checkField, COLUMNS, QueryError } from './filter';
 import { bucketSql, checkGroupKeys, type GroupKey } from './groups';
 import type { Aggregate } from './types';
@@ -13,11 +13,11 @@ const bind = (params: unknown[]) => (v: unknown) => {
 };
 
 /** a key as SQL over `body` and the row's columns, known to be of a scalar type or null */
-function keySql(key: GroupKey, body: string, row: string, params: unknown[]): string {
+function keySql(key: GroupKey, table: string, params: unknown[]): string {
   const field = checkField(key.field);
-  const column = COLUMNS[field] !== undefined ? `${row}.${field}` : undefined;
-  const value = column ?? `json_extract(${body}, '$.${field}')`;
-  const type = `json_type(${body}, '$.${field}')`;
+  const column = COLUMNS[field] !== undefined ? `${table}.${field}` : undefined;
+  const value = column ?? `json_extract(body, '$.${field}')`;
+  const type = `json_type(body, '$.${field}')`;
   if (key.bounds === undefined) return column ?? `CASE WHEN ${type} IN ('integer', 'real', 'text') THEN ${value} END`;
   const numeric = typeof key.bounds[0] === 'number';
   if (column) {
@@ -28,29 +28,39 @@ function keySql(key: GroupKey, body: string, row: string, params: unknown[]): st
   return `CASE WHEN ${guard} THEN ${bucketSql(value, key.bounds, bind(params))} END`;
 }
 
-/** The statement and its parameters: key parameters come first, as their placeholders do. */
+/**
+ * The statement and its parameters: key parameters come first, as their placeholders do. The
+ * matches are gathered into groups by one aggregate (aggregate-sqlite.ts) in the order the index
+ * hands them over, and its JSON answer is read back as one row per group: SQLite's GROUP BY would
+ * first sort every match (for the order table, every product line with its amounts), which costs
+ * more than the figures themselves.
+ */
 export function groupSql(table: string, where: string, whereParams: unknown[], aggregate: Aggregate, by: GroupKey[]): { sql: string; params: unknown[] } {
   checkGroupKeys(by);
   const params: unknown[] = [];
-  const ordinals = by.map((_, i) => String(i + 1)).join(', ');
+  const keys = by.map((key) => keySql(key, table, params)).join(', ');
+  let figure: string;
+  let only = '';
   switch (aggregate.op) {
     case 'count':
-    case 'sum': {
-      const keys = by.map((key, i) => `${keySql(key, 'body', table, params)} AS k${i}`).join(', ');
-      const figure = aggregate.op === 'count' ? 'CAST(COUNT(*) AS TEXT)' : `${SUM}(${numberOrText(checkField(aggregate.field))})`;
-      return { sql: `SELECT ${keys}, ${figure} AS v FROM ${table} WHERE ${where} GROUP BY ${ordinals}`, params: [...params, ...whereParams] };
-    }
+      figure = `${GROUP_COUNT}(${keys})`;
+      break;
+    case 'sum':
+      figure = `${GROUP_SUM}(${numberOrText(checkField(aggregate.field))}, ${keys})`;
+      break;
     case 'sumOfProducts': {
       const list = checkField(aggregate.list);
       const [a, b] = aggregate.factors.map(checkField);
-      const keys = by.map((key, i) => `${keySql(key, 'm.body', 'm', params)} AS k${i}`).join(', ');
-      const sql =
-        `SELECT ${keys}, ${SUM_OF_PRODUCTS}(${numberOrText(a, 'e.value')}, ${numberOrText(b, 'e.value')}) AS v ` +
-        `FROM (SELECT * FROM ${table} WHERE ${where} AND json_type(body, '$.${list}') = 'array') AS m, ` +
-        `json_each(m.body, '$.${list}') AS e WHERE e.type = 'object' GROUP BY ${ordinals}`;
-      return { sql, params: [...params, ...whereParams] };
+      // one call per record with its list as JSON text, not one row per line; the names are
+      // checked plain field names, safe as SQL text literals
+      figure = `${GROUP_SUM_OF_PRODUCTS}('${a}', '${b}', body -> '$.${list}', ${keys})`;
+      only = ` AND json_type(body, '$.${list}') = 'array'`;
+      break;
     }
     default:
       throw new QueryError(`unknown aggregate: ${JSON.stringify((aggregate as { op?: unknown }).op)}`);
   }
+  const out = [...by.map((_, i) => `g.value ->> ${i} AS k${i}`), `g.value ->> ${by.length} AS v`].join(', ');
+  const sql = `SELECT ${out} FROM (SELECT ${figure} AS groups FROM ${table} WHERE ${where}${only}) AS m, json_each(m.groups) AS g`;
+  return { sql, params: [...params, ...whereParams] };
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decimalOrZero, plainText, sum } from '../common/money';
+import { orderTotals } from '../common/order-totals';
 import { testBackends, type TestDatabase } from './store-backends';
 import type { Group } from './groups';
 import type { DocStore } from './types';
@@ -79,5 +81,55 @@ describe.each(testBackends)('grouped figures on $name', (backend) => {
   ])('refuses %s', async (_title, by) => {
     const res = await store.aggregateGroups('grp_rec', { master_id: 'm1' }, { op: 'count' }, by as never);
     expect(res.ok).toBe(false);
+  });
+});
+
+// Amounts as old records and phones leave them; every group must come out as the money module reads them.
+const EDGE_LINES: Record<string, unknown[]> = {
+  plain: [{ price: '12.50', num: 3 }, { price: 10, num: '2' }, { price: 0.1, num: 3 }],
+  manyDecimals: [{ price: '0.123456789012345678901234567891', num: '3' }, { price: '1.00000001', num: '0.0000001' }, { price: 0.30000000000000004, num: 1 }],
+  huge: [{ price: '9'.repeat(30), num: '9'.repeat(30) }, { price: 1e20, num: 7 }, { price: '12345678901234567890.5', num: '2' }, { price: '1' + '0'.repeat(30), num: 1 }],
+  spaces: [{ price: ' 12.5 ', num: '\u3000 3\t' }, { price: ' 7', num: ' 2 ' }, { price: '\u00a05', num: '1' }],
+  negative: [{ price: '-2.5', num: 4 }, { price: -3, num: '-1.5' }, { price: '+.25', num: '8' }],
+  notNumbers: [{ price: 'abc', num: 2 }, { price: '', num: 1 }, { price: '1,5', num: 1 }, { price: true, num: 1 }, { price: null, num: 1 }, { price: {}, num: 1 }, { price: [3], num: 1 }, { num: 4 }, { price: 5 }],
+  exponents: [{ price: '1e3', num: '2E-2' }, { price: '5.', num: '.5' }, { price: '1e99', num: 1 }],
+  oddLines: [7, null, 'x', [1, 2], { price: '2', num: '2' }],
+};
+
+describe.each(testBackends)('grouped sums of odd amounts on $name', (backend) => {
+  let db: TestDatabase;
+  let store: DocStore;
+
+  beforeAll(async () => {
+    db = await backend.create();
+    store = await db.open();
+    for (const [name, lines] of Object.entries(EDGE_LINES)) {
+      // two records a case, so a group adds across records as well as across lines
+      for (const half of [lines.slice(0, 2), lines.slice(2)]) {
+        const added = await store.add('grp_edge', { master_id: 'm1', name, lines: half, price: (half[0] as { price?: unknown } | undefined)?.price });
+        if (!added.ok) throw new Error(added.error);
+      }
+    }
+    await store.add('grp_edge', { master_id: 'm1', name: 'noLines', lines: ['x', 1] });
+  });
+  afterAll(async () => {
+    await store.close();
+    await db.drop();
+  });
+
+  it('price × num per group equals the order totals of its lines', async () => {
+    const res = await store.aggregateGroups('grp_edge', { master_id: 'm1' }, { op: 'sumOfProducts', list: 'lines', factors: ['price', 'num'] }, [{ field: 'name' }]);
+    if (!res.ok) throw new Error(res.error);
+    const expected = Object.entries(EDGE_LINES).map(([name, lines]) => `"${name}"=${plainText(orderTotals(lines).totalPrice)}`);
+    // a record whose list holds no line object makes no group
+    expect(sorted(res.groups)).toEqual(expected.sort());
+  });
+
+  it('a field sum per group equals the money module’s sum', async () => {
+    const res = await store.aggregateGroups('grp_edge', { master_id: 'm1' }, { op: 'sum', field: 'price' }, [{ field: 'name' }]);
+    if (!res.ok) throw new Error(res.error);
+    const firstPrices = (lines: unknown[]) => [lines[0], lines[2]].map((line) => decimalOrZero((line as { price?: unknown } | undefined)?.price));
+    const expected = Object.entries(EDGE_LINES).map(([name, lines]) => `"${name}"=${plainText(sum(firstPrices(lines)))}`);
+    expect(sorted(res.groups)).toEqual([...expected, '"noLines"=0'].sort());
   });
 });
