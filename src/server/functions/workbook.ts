@@ -5,11 +5,26 @@
  * was typed as and is never taken for a formula or a number; the header row is bold and frozen.
  */
 import ExcelJS from 'exceljs';
+import { sheetBacklog } from './sheet-backlog';
 
 export interface SheetSource {
   name: string;
   columns: { title: string; width: number }[];
   rows: AsyncIterable<(string | number)[]>;
+}
+
+/**
+ * A committed row only reaches the file when the zip writer has compressed the rows before it,
+ * and nothing in the writer makes a fast producer wait: a list read from the store outruns the
+ * compressor, and the waiting rows would pile up outside the heap, growing with the list. Past
+ * this much XML waiting, the next row waits until the compressor has caught up.
+ */
+const MAX_BACKLOG = 4 * 1024 * 1024;
+const CHECK_EVERY = 200;
+const WAIT_MS = 2;
+
+async function caughtUp(worksheet: object): Promise<void> {
+  while (sheetBacklog(worksheet) > MAX_BACKLOG) await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
 }
 
 export async function writeWorkbook(file: string, sheets: SheetSource[]): Promise<void> {
@@ -22,7 +37,11 @@ export async function writeWorkbook(file: string, sheets: SheetSource[]): Promis
     const header = worksheet.addRow(sheet.columns.map((column) => column.title));
     header.font = { bold: true };
     header.commit();
-    for await (const row of sheet.rows) worksheet.addRow(row.map((value) => (typeof value === 'number' ? value : String(value)))).commit();
+    let written = 0;
+    for await (const row of sheet.rows) {
+      worksheet.addRow(row.map((value) => (typeof value === 'number' ? value : String(value)))).commit();
+      if (++written % CHECK_EVERY === 0) await caughtUp(worksheet);
+    }
     worksheet.commit();
   }
   await workbook.commit();
