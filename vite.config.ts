@@ -39,12 +39,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font names a copy on a third-party CDN after its inline woff2. The phone fetches
+ * nothing from outside this server (and the CSP refuses it, with a console error on every
+ * screen), so that second source is dropped: the inline font is the one every browser uses.
+ */
+function iconFontInline(): Plugin {
+  const remote = /,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\((["']?)woff\2\)/g;
+  return {
+    name: 'tivoral-icon-font-inline',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!) || !code.includes('at.alicdn.com')) return null;
+      return { code: code.replace(remote, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/client',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     vue(),
+    iconFontInline(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',

@@ -26,6 +26,11 @@ async function signIn(page: Page, username: string, password: string) {
 describe('a new master account', () => {
   it('registers, signs in, stays signed in, changes its password, reads about, signs out', async () => {
     const page = await e2e.newPhone();
+    // the screens fetch nothing from outside this server: no font or script refused by the CSP
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
     await page.goto('/');
     await expectRoute(page, '/pages/login');
     await snap(page, 'login');
@@ -47,6 +52,7 @@ describe('a new master account', () => {
     expect((await e2e.server.store.find('crm_user', {})).ok && (await e2e.server.store.find('crm_user', {}))).toMatchObject({ data: [] });
     await fill(page, '请再输一次密码', 'first-pw');
     await snap(page, 'register');
+    expect(consoleErrors).toEqual([]);
     await tap(page, '注册');
     await expectMessage(page, '注册成功');
     await expectRoute(page, '/pages/login');
