@@ -63,6 +63,8 @@ describe('customer screens', () => {
     const sheet = top().locator('.type-sheet');
     await sheet.waitFor();
     expect(await sheet.locator('.van-picker-column__item').count()).toBe(0);
+    // an empty wheel is not a blank sheet: it points at the link that adds types
+    await sheet.getByText('暂无可选类型，请点击下方链接添加').waitFor();
     await sheet.getByText('管理客户类型>').click();
 
     await title().filter({ hasText: '客户类型' }).waitFor();
