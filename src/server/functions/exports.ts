@@ -10,15 +10,15 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import dayjs from 'dayjs';
 import { Value } from '@sinclair/typebox/value';
-import { DAY, INSTANT } from '../../common/day';
+import { DAY } from '../../common/day';
 import { EXPORT_SHEETS, exportRow, type ExportList } from '../../common/export-columns';
 import { REPORT_ORDER, REPORT_TABLES, type ReportData } from '../../common/report';
 import type { ServiceContext } from '../../database/context';
 import { rangeDays, reportTable } from '../../database/report';
 import type { Mailer } from '../mail';
 import { LIST_SOURCES } from './list-sources';
+import { instantFormatter } from './instant-text';
 import { newestFirst } from './records';
 import { writeWorkbook, type SheetSource } from './workbook';
 
@@ -64,7 +64,8 @@ export function exportList(ctx: ServiceContext, mailer: Mailer, list: ExportList
   const source = LIST_SOURCES[list];
   const sheet = EXPORT_SHEETS[list];
   const filter = source.filter(ctx, { pageSize: 100, pageNumber: 0, ...query } as never);
-  const time = (ms: unknown) => (typeof ms === 'number' ? dayjs(ms).tz(ctx.zone).format(INSTANT) : '');
+  const instant = instantFormatter(ctx.zone);
+  const time = (ms: unknown) => (typeof ms === 'number' ? instant(ms) : '');
   async function* rows() {
     for await (const record of newestFirst(ctx.store, source.collection, filter)) yield exportRow(sheet, record, time);
   }
