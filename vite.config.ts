@@ -20,14 +20,19 @@ function precompress(): Plugin {
       const full = path.join(dir, name);
       return statSync(full).isDirectory() ? walk(full) : [full];
     });
+  // the folder this build really writes (`vite build --outDir` may name another than the default)
+  let outDir = OUT_DIR;
   return {
     name: 'tivoral-precompress',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       handler() {
-        for (const file of walk(OUT_DIR)) {
+        for (const file of walk(outDir)) {
           if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue;
           const body = readFileSync(file);
           if (body.length < 1024) continue;
