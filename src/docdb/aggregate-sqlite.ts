@@ -140,17 +140,10 @@ const groupOptions = (figureArgs: number, step: (cell: () => Running, values: Va
     varargs: true,
   }) as unknown as Database.AggregateOptions;
 
-export const GROUP_COUNT = 'docdb_group_count';
 export const GROUP_SUM = 'docdb_group_sum';
 export const GROUP_SUM_OF_PRODUCTS = 'docdb_group_sum_of_products';
 
 function registerGroupAggregates(db: Database.Database): void {
-  db.aggregate(
-    GROUP_COUNT,
-    groupOptions(0, (cell) => {
-      cell().units += 1n;
-    }),
-  );
   db.aggregate(
     GROUP_SUM,
     groupOptions(1, (cell, [value]) => {

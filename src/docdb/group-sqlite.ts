@@ -2,7 +2,7 @@
  * Grouped figures on SQLite (groups.ts): the keys are read from the row, the figure adds with
  * the same exact decimal arithmetic as a single aggregate (aggregate-sqlite.ts).
  */
-import { GROUP_COUNT, GROUP_SUM, GROUP_SUM_OF_PRODUCTS, numberOrText } from './aggregate-sqlite';
+import { GROUP_SUM, GROUP_SUM_OF_PRODUCTS, numberOrText } from './aggregate-sqlite';
 import { checkField, COLUMNS, QueryError } from './filter';
 import { bucketSql, checkGroupKeys, type GroupKey } from './groups';
 import type { Aggregate } from './types';
@@ -29,22 +29,25 @@ function keySql(key: GroupKey, table: string, params: unknown[]): string {
 }
 
 /**
- * The statement and its parameters: key parameters come first, as their placeholders do. The
- * matches are gathered into groups by one aggregate (aggregate-sqlite.ts) in the order the index
- * hands them over, and its JSON answer is read back as one row per group: SQLite's GROUP BY would
- * first sort every match (for the order table, every product line with its amounts), which costs
- * more than the figures themselves.
+ * The statement and its parameters: key parameters come first, as their placeholders do. A count
+ * is SQLite's own GROUP BY, whose sort holds the keys alone. A sum is gathered into its groups by
+ * one aggregate over the matches (aggregate-sqlite.ts) in the order the index hands them over,
+ * and its JSON answer read back as one row per group: GROUP BY would first sort every match with
+ * its amounts (for the order table, every product line), which costs more than the sums themselves.
  */
 export function groupSql(table: string, where: string, whereParams: unknown[], aggregate: Aggregate, by: GroupKey[]): { sql: string; params: unknown[] } {
   checkGroupKeys(by);
   const params: unknown[] = [];
-  const keys = by.map((key) => keySql(key, table, params)).join(', ');
+  const keyList = by.map((key) => keySql(key, table, params));
+  const keys = keyList.join(', ');
   let figure: string;
   let only = '';
   switch (aggregate.op) {
-    case 'count':
-      figure = `${GROUP_COUNT}(${keys})`;
-      break;
+    case 'count': {
+      const ordinals = by.map((_, i) => String(i + 1)).join(', ');
+      const columns = keyList.map((key, i) => `${key} AS k${i}`).join(', ');
+      return { sql: `SELECT ${columns}, CAST(COUNT(*) AS TEXT) AS v FROM ${table} WHERE ${where} GROUP BY ${ordinals}`, params: [...params, ...whereParams] };
+    }
     case 'sum':
       figure = `${GROUP_SUM}(${numberOrText(checkField(aggregate.field))}, ${keys})`;
       break;
