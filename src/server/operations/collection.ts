@@ -4,7 +4,8 @@ import * as collections from '../../database/collection';
 import { operation, type OperationTable } from '../operation';
 import { COLLECTION } from '../record-kinds';
 import { owned } from '../rights';
-import { CommentList, DayOf, DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+import { ownedRecordOperations } from './owned-records';
+import { CommentList, DayOf, DayRange, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
 
 const OrderNumber = LimitedText(LIMITS.collection.orderNumber);
 
@@ -45,6 +46,8 @@ export const collectionOperations: OperationTable = {
     run: (ctx, [params]) => collections.getCollectionList(ctx.service, params),
   }),
 
+  ...ownedRecordOperations(COLLECTION, { get: collections.getCollection, save: collections.collectionSave, delete: collections.deleteCollection, fields: CollectionFields }),
+
   /** the order detail's collection card: all of them for whoever may view the order */
   getOrderCollections: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, order_number: OrderNumber }, Strict)]),
@@ -53,24 +56,4 @@ export const collectionOperations: OperationTable = {
     run: (ctx, [params]) => collections.getOrderCollections(ctx.service, params),
   }),
 
-  getCollection: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(COLLECTION, 'read'),
-    run: (ctx, [params]) => collections.getCollection(ctx.service, params),
-  }),
-
-  collectionSave: operation({
-    args: SaveArgs(CollectionFields),
-    access: 'session',
-    rights: owned(COLLECTION, 'save'),
-    run: (ctx, [fields, id]) => collections.collectionSave(ctx.service, fields, id || undefined),
-  }),
-
-  deleteCollection: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(COLLECTION, 'delete'),
-    run: (ctx, [params]) => collections.deleteCollection(ctx.service, params),
-  }),
 };

@@ -4,8 +4,9 @@ import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
 import { CUSTOMER } from '../record-kinds';
 import { owned } from '../rights';
+import { ownedRecordOperations } from './owned-records';
 import { LIMITS } from '../../common/limits';
-import { CommentList, DayRange, IdArg, LimitedText, MasterId, OptionalDays, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+import { CommentList, DayRange, LimitedText, MasterId, OptionalDays, Paging, SearchText, Strict, Usernames } from './schemas';
 
 const CustomerFields = Type.Object(
   {
@@ -23,7 +24,6 @@ const CustomerFields = Type.Object(
   },
   Strict,
 );
-
 
 export const customerOperations: OperationTable = {
   getCustomerList: operation({
@@ -47,19 +47,7 @@ export const customerOperations: OperationTable = {
     run: (ctx, [params]) => customers.getCustomerList(ctx.service, params),
   }),
 
-  getCustomer: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(CUSTOMER, 'read'),
-    run: (ctx, [params]) => customers.getCustomer(ctx.service, params),
-  }),
-
-  customerSave: operation({
-    args: SaveArgs(CustomerFields),
-    access: 'session',
-    rights: owned(CUSTOMER, 'save'),
-    run: (ctx, [fields, id]) => customers.customerSave(ctx.service, fields, id || undefined),
-  }),
+  ...ownedRecordOperations(CUSTOMER, { get: customers.getCustomer, save: customers.customerSave, delete: customers.deleteCustomer, fields: CustomerFields }),
 
   /** another customer with the number being typed: visible ones by name, the rest counted (an employee is narrowed to its view) */
   findCustomerByPhone: operation({
@@ -72,13 +60,6 @@ export const customerOperations: OperationTable = {
     access: 'session',
     rights: owned(CUSTOMER, 'list'),
     run: (ctx, [params]) => customers.findCustomerByPhone(ctx.service, params),
-  }),
-
-  deleteCustomer: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(CUSTOMER, 'delete'),
-    run: (ctx, [params]) => customers.deleteCustomer(ctx.service, params),
   }),
 
   ...typeRecordOperations(customers.customerTypes, {

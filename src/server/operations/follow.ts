@@ -4,8 +4,9 @@ import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
 import { FOLLOW } from '../record-kinds';
 import { owned } from '../rights';
+import { ownedRecordOperations } from './owned-records';
 import { LIMITS } from '../../common/limits';
-import { CommentList, DayOf, DayRange, IdArg, ImageList, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+import { CommentList, DayOf, DayRange, ImageList, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
 
 const FollowFields = Type.Object(
   {
@@ -20,7 +21,6 @@ const FollowFields = Type.Object(
   },
   Strict,
 );
-
 
 export const followOperations: OperationTable = {
   getFollowList: operation({
@@ -42,32 +42,13 @@ export const followOperations: OperationTable = {
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
   }),
 
+  ...ownedRecordOperations(FOLLOW, { get: follows.getFollow, save: follows.followSave, delete: follows.deleteFollow, fields: FollowFields }),
+
   getCustomerFollows: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, customer: LimitedText(LIMITS.follow.customer) }, Strict)]),
     access: 'session',
     rights: owned(FOLLOW, 'linked-list', { via: 'customer' }),
     run: (ctx, [params]) => follows.getCustomerFollows(ctx.service, params),
-  }),
-
-  getFollow: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(FOLLOW, 'read'),
-    run: (ctx, [params]) => follows.getFollow(ctx.service, params),
-  }),
-
-  followSave: operation({
-    args: SaveArgs(FollowFields),
-    access: 'session',
-    rights: owned(FOLLOW, 'save'),
-    run: (ctx, [fields, id]) => follows.followSave(ctx.service, fields, id || undefined),
-  }),
-
-  deleteFollow: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(FOLLOW, 'delete'),
-    run: (ctx, [params]) => follows.deleteFollow(ctx.service, params),
   }),
 
   ...typeRecordOperations(follows.followTypes, { list: 'getFollowTypeList', save: 'followTypeSave', remove: 'deleteFollowType' }),

@@ -4,7 +4,8 @@ import * as orders from '../../database/order';
 import { operation, type OperationTable } from '../operation';
 import { ORDER } from '../record-kinds';
 import { owned } from '../rights';
-import { CommentList, DayOf, DayRange, IdArg, ImageList, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+import { ownedRecordOperations } from './owned-records';
+import { CommentList, DayOf, DayRange, ImageList, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
 
 /** a price or quantity: numeric text as typed, or a number; the service refuses what is not a decimal */
 const Amount = (field: FieldLimit) => Type.Union([LimitedText(field), Type.Number({ title: field.label })], { title: field.label });
@@ -61,24 +62,6 @@ export const orderOperations: OperationTable = {
     run: (ctx, [params]) => orders.getOrderList(ctx.service, params),
   }),
 
-  getOrder: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(ORDER, 'read'),
-    run: (ctx, [params]) => orders.getOrder(ctx.service, params),
-  }),
+  ...ownedRecordOperations(ORDER, { get: orders.getOrder, save: orders.orderSave, delete: orders.deleteOrder, fields: OrderFields }),
 
-  orderSave: operation({
-    args: SaveArgs(OrderFields),
-    access: 'session',
-    rights: owned(ORDER, 'save'),
-    run: (ctx, [fields, id]) => orders.orderSave(ctx.service, fields, id || undefined),
-  }),
-
-  deleteOrder: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(ORDER, 'delete'),
-    run: (ctx, [params]) => orders.deleteOrder(ctx.service, params),
-  }),
 };

@@ -4,7 +4,8 @@ import * as tasks from '../../database/task';
 import { operation, type OperationTable } from '../operation';
 import { TASK } from '../record-kinds';
 import { owned } from '../rights';
-import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
+import { ownedRecordOperations } from './owned-records';
+import { DayRange, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
 
 /** a reminder to the minute, as the edit screen's date-time picker gives it */
 const RemindTime = Type.String({ title: '提醒时间', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$' });
@@ -42,24 +43,6 @@ export const taskOperations: OperationTable = {
     run: (ctx, [params]) => tasks.getTaskList(ctx.service, params),
   }),
 
-  getTask: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(TASK, 'read'),
-    run: (ctx, [params]) => tasks.getTask(ctx.service, params),
-  }),
+  ...ownedRecordOperations(TASK, { get: tasks.getTask, save: tasks.taskSave, delete: tasks.deleteTask, fields: TaskFields }),
 
-  taskSave: operation({
-    args: SaveArgs(TaskFields),
-    access: 'session',
-    rights: owned(TASK, 'save'),
-    run: (ctx, [fields, id]) => tasks.taskSave(ctx.service, fields, id || undefined),
-  }),
-
-  deleteTask: operation({
-    args: Type.Tuple([IdArg]),
-    access: 'session',
-    rights: owned(TASK, 'delete'),
-    run: (ctx, [params]) => tasks.deleteTask(ctx.service, params),
-  }),
 };
