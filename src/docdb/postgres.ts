@@ -75,8 +75,14 @@ async function within<T>(
 // clients whose ROLLBACK failed are in an unknown state: they are dropped, not reused
 const broken = new WeakSet<pg.PoolClient>();
 
+/** DOCDB_PG_POOL sets the most connections a process keeps (10): several server processes each take fewer. */
+function poolSize(): number {
+  const set = process.env.DOCDB_PG_POOL;
+  return set !== undefined && /^\d+$/.test(set) && Number(set) > 0 ? Number(set) : 10;
+}
+
 export async function openPostgresStore(url: string): Promise<DocStore> {
-  const pool = new pg.Pool({ connectionString: url });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize() });
   const ddl = new pg.Pool({ connectionString: url, max: 1 });
   // an idle client that loses its connection must not take the process down
   pool.on('error', () => undefined);

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Every knob of the server, read once from the environment; each has a safe embedded default. */
@@ -27,6 +28,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   rateLimits: RateLimitSettings;
   clientDir: string;
+  /** server processes on the one port (node:cluster); 1 serves from this process alone */
+  serverProcesses: number;
 }
 
 export type TrustProxy = boolean | number | string;
@@ -102,6 +105,14 @@ function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
   return entries.join(',');
 }
 
+/** A whole number of processes, or auto: one per core, at most 8. */
+function serverProcessesSetting(env: NodeJS.ProcessEnv): number {
+  const raw = env.SERVER_PROCESSES?.trim();
+  if (raw === 'auto') return Math.max(1, Math.min(8, availableParallelism()));
+  if (raw && !/^\d+$/.test(raw)) throw new Error(`setting SERVER_PROCESSES must be auto or a whole number from 1 to 64, got "${raw}"`);
+  return intSetting({ SERVER_PROCESSES: raw }, 'SERVER_PROCESSES', 1, 1, 64);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
   return {
@@ -130,5 +141,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxEntries: intSetting(env, 'RATE_LIMIT_ENTRIES', 50_000, 100),
     },
     clientDir: path.resolve(root, env.CLIENT_DIR || './dist/client'),
+    serverProcesses: serverProcessesSetting(env),
   };
 }

@@ -1,0 +1,75 @@
+/**
+ * Several server processes on one port. The primary does the start-up work that must run once
+ * (the store's tables and the fills of records stored before), then forks the workers, each with
+ * its own store connection; the kernel's connections are handed round them. A worker that dies is
+ * replaced; SIGTERM or SIGINT ends them all and then the primary. Everything a call needs between
+ * calls (sessions, sign-in counters, cached counts) lives in the store, so the workers answer as
+ * one server.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+
+/** How long the workers get to finish their calls after a stop before they are killed. */
+const STOP_GRACE_MS = 10_000;
+/** A worker that dies this soon after its start is replaced only after a pause, so a crash at start does not spin. */
+const EARLY_DEATH_MS = 5_000;
+const RESPAWN_PAUSE_MS = 1_000;
+
+/**
+ * The environment a worker starts with. With several processes on one machine each gets fewer
+ * SQLite reader threads and a smaller PostgreSQL pool, so the total stays near what one process
+ * would use; a value set by the operator is kept.
+ */
+export function workerEnv(processes: number, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const cores = availableParallelism();
+  const out: Record<string, string> = {};
+  if (env.DOCDB_READERS === undefined || env.DOCDB_READERS === '') {
+    out.DOCDB_READERS = String(Math.max(1, Math.min(4, Math.floor((cores - 1) / processes))));
+  }
+  if (env.DOCDB_PG_POOL === undefined || env.DOCDB_PG_POOL === '') {
+    out.DOCDB_PG_POOL = String(Math.min(10, Math.max(4, Math.ceil(32 / processes))));
+  }
+  return out;
+}
+
+export const isWorker = (): boolean => cluster.isWorker;
+
+/** Runs in the primary: forks `processes` workers and keeps that many alive until a stop signal. */
+export function superviseWorkers(processes: number, log: (message: string) => void = console.log): void {
+  const env = workerEnv(processes);
+  const started = new Map<number, number>();
+  let stopping = false;
+
+  const fork = () => {
+    const worker = cluster.fork(env);
+    started.set(worker.id, Date.now());
+  };
+
+  cluster.on('exit', (worker: Worker, code, signal) => {
+    const lived = Date.now() - (started.get(worker.id) ?? 0);
+    started.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    log(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}), starting another`);
+    if (lived < EARLY_DEATH_MS) setTimeout(fork, RESPAWN_PAUSE_MS);
+    else fork();
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  for (let i = 0; i < processes; i++) fork();
+}
