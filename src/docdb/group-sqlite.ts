@@ -2,7 +2,8 @@
  * Grouped figures on SQLite (groups.ts): the keys are read from the row, the figure adds with
  * the same exact decimal arithmetic as a single aggregate (aggregate-sqlite.ts).
  */
-import { GROUP_SUM, GROUP_SUM_OF_PRODUCTS, numberOrText } from './aggregate-sqlite';
+import { numberOrText } from './aggregate-sqlite';
+import { GROUP_SUM, GROUP_SUM_OF_PRODUCTS } from './group-aggregate-sqlite';
 import { checkField, COLUMNS, QueryError } from './filter';
 import { bucketSql, checkGroupKeys, type GroupKey } from './groups';
 import type { Aggregate } from './types';
@@ -31,7 +32,7 @@ function keySql(key: GroupKey, table: string, params: unknown[]): string {
 /**
  * The statement and its parameters: key parameters come first, as their placeholders do. A count
  * is SQLite's own GROUP BY, whose sort holds the keys alone. A sum is gathered into its groups by
- * one aggregate over the matches (aggregate-sqlite.ts) in the order the index hands them over,
+ * one aggregate over the matches (group-aggregate-sqlite.ts) in the order the index hands them over,
  * and its JSON answer read back as one row per group: GROUP BY would first sort every match with
  * its amounts (for the order table, every product line), which costs more than the sums themselves.
  */

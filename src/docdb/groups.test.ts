@@ -94,6 +94,8 @@ const EDGE_LINES: Record<string, unknown[]> = {
   notNumbers: [{ price: 'abc', num: 2 }, { price: '', num: 1 }, { price: '1,5', num: 1 }, { price: true, num: 1 }, { price: null, num: 1 }, { price: {}, num: 1 }, { price: [3], num: 1 }, { num: 4 }, { price: 5 }],
   exponents: [{ price: '1e3', num: '2E-2' }, { price: '5.', num: '.5' }, { price: '1e99', num: 1 }],
   oddLines: [7, null, 'x', [1, 2], { price: '2', num: '2' }],
+  // products and sums past 2^53, beyond what a double holds exactly
+  nearLimits: [{ price: 2 ** 26, num: 2 ** 26 }, { price: 2 ** 26, num: 2 ** 26 }, { price: 2 ** 26 - 1, num: '67108863' }, { price: -(2 ** 26), num: 2 ** 26 }, { price: 2 ** 26, num: 2 ** 26 }, { price: '0.67108864', num: '67108864' }],
 };
 
 describe.each(testBackends)('grouped sums of odd amounts on $name', (backend) => {
