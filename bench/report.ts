@@ -5,9 +5,10 @@
  * (every record of the range read in batches of 1000, then each account × day cell found by
  * scanning them all) at a range it can finish, with the grouped query at that same range. The
  * answers of the two are compared before anything is timed (BENCH_CELL_DAYS, 30 by default, sets
- * that range and BENCH_CELL_TABLES which tables run it). Then the export of
- * BENCH_EXPORT_CUSTOMERS customers (100k): its time and the process's peak memory.
- * PostgreSQL too when PG_URL is set.
+ * that range and BENCH_CELL_TABLES which tables run it). Then the export of all the customers of
+ * a tenant, for each size in BENCH_EXPORT_CUSTOMERS (100000,200000 by default, each in a tenant of
+ * its own): its time and the process's peak memory over what it held before, which should not grow
+ * with the size. PostgreSQL too when PG_URL is set; BENCH_STORES (sqlite,postgres) picks the stores.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +28,8 @@ import { format, measure } from './stats';
 
 const TOTAL = Number(process.env.BENCH_PER_TENANT ?? 1_000_000);
 const PER_KIND = Math.floor(TOTAL / 4);
-const EXPORT_CUSTOMERS = Number(process.env.BENCH_EXPORT_CUSTOMERS ?? 100_000);
+const EXPORT_SIZES = (process.env.BENCH_EXPORT_CUSTOMERS ?? '100000,200000').split(',').filter(Boolean).map(Number);
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const ACCOUNTS = 50;
 const SPAN = 180;
 const MASTER = 'bench-master';
@@ -127,13 +129,15 @@ async function perCell(store: DocStore, table: ReportTable, range: [string, stri
 
 const rangeOf = (n: number): [string, string] => [today.subtract(n - 1, 'day').format(DAY), today.format(DAY)];
 
-async function exportBench(store: DocStore, dataDir: string): Promise<void> {
-  const tenant = 'bench-export';
+async function exportBench(store: DocStore, dataDir: string, customers: number): Promise<void> {
+  const tenant = `bench-export-${customers}`;
   const started = Date.now();
-  await inBatches(store, 'crm_customer', EXPORT_CUSTOMERS, (i) => ({ master_id: tenant, name: `导出客户${i}`, owner: who(i), create_user: who(i), phone: `1380000${i}`, address: `某市某路${i}号`, desc: '备注'.repeat(5), update_time: '2026-03-01 09:00:00', search_keyword: `导出客户${i}||1380000${i}` }));
-  console.log(`filled ${EXPORT_CUSTOMERS} customers of another tenant in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  await inBatches(store, 'crm_customer', customers, (i) => ({ master_id: tenant, name: `导出客户${i}`, owner: who(i), create_user: who(i), phone: `1380000${i}`, address: `某市某路${i}号`, desc: '备注'.repeat(5), update_time: '2026-03-01 09:00:00', search_keyword: `导出客户${i}||1380000${i}` }));
+  console.log(`filled ${customers} customers of another tenant in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const ctx = contextFor(store, { masterId: tenant });
   const mailer = createMailer({ mailFrom: 'bench@tivoral.test', dataDir });
+  // the store's readers are started and warm, so what grows below is the export's own
+  for (let i = 0; i < 8; i++) await store.find('crm_customer', { master_id: tenant }, { limit: 1000 });
   global.gc?.();
   const base = process.memoryUsage();
   let peakRss = base.rss;
@@ -149,7 +153,7 @@ async function exportBench(store: DocStore, dataDir: string): Promise<void> {
   clearInterval(sampler);
   if (outcome.code !== 0) throw new Error(`export failed: ${outcome.msg}`);
   const mb = (b: number) => (b / 1024 / 1024).toFixed(0);
-  console.log(`export of ${EXPORT_CUSTOMERS} customers (workbook written and mailed to the outbox): ${(ms / 1000).toFixed(2)} s`);
+  console.log(`export of ${customers} customers (workbook written and mailed to the outbox): ${(ms / 1000).toFixed(2)} s`);
   console.log(`  peak memory: rss ${mb(peakRss)} MB (${mb(base.rss)} MB before, +${mb(peakRss - base.rss)} MB), heap ${mb(peakHeap)} MB (+${mb(peakHeap - base.heapUsed)} MB)`);
 }
 
@@ -183,7 +187,7 @@ async function benchStore(label: string, databaseUrl?: string): Promise<void> {
       const figures = await measure(10, () => reportTable(ctx, table, { master_id: masterId, range }));
       console.log(`${`${table}, ${cellDays} days: per-cell`.padEnd(44)} ${naiveMs.toFixed(0).padStart(8)} ms   grouped median ${figures.median.toFixed(2)} ms   ${(naiveMs / figures.median).toFixed(0)}× faster, same table`);
     }
-    if (process.env.BENCH_SKIP_EXPORT !== '1') await exportBench(store, dataDir);
+    if (process.env.BENCH_SKIP_EXPORT !== '1') for (const customers of EXPORT_SIZES) await exportBench(store, dataDir, customers);
   } finally {
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -191,6 +195,6 @@ async function benchStore(label: string, databaseUrl?: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await benchStore('SQLite');
-  if (process.env.PG_URL) await benchStore('PostgreSQL', process.env.PG_URL);
+  if (STORES.includes('sqlite')) await benchStore('SQLite');
+  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
 }
