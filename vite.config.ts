@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
@@ -60,6 +61,36 @@ function iconFontInline(): Plugin {
   };
 }
 
+/**
+ * Vant ships its icon font as a data URI inside its CSS: 25 KiB that every first screen had to
+ * download, parse and hold before painting anything, whether or not it shows an icon. Taken out
+ * as a hashed file of its own, the stylesheet stays small and the font comes only when a screen
+ * really draws an icon, in parallel with the rest, and is cached for good after the first visit.
+ */
+function iconFontFile(): Plugin {
+  const inline = /url\((["']?)data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\1\)/g;
+  return {
+    name: 'tivoral-icon-font-file',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+        if (!css.includes('font-family:vant-icon')) continue;
+        asset.source = css.replace(inline, (_match, _quote: string, base64: string) => {
+          const font = Buffer.from(base64, 'base64');
+          const hash = createHash('sha256').update(font).digest('base64url').slice(0, 8);
+          const fileName = `assets/vant-icon-${hash}.woff2`;
+          if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: font });
+          // beside the stylesheet in assets/, so the address holds under any base path
+          return `url(./${path.basename(fileName)})`;
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/client',
   publicDir: 'public',
@@ -67,6 +98,7 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontInline(),
+    iconFontFile(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
@@ -89,7 +121,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+        // woff2: the icon font, a file of its own, must work offline like the rest of the shell
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
         navigateFallback: '/index.html',
         // server paths: calls, uploaded pictures and the agreement pages must never get the app shell
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/agreements\//],

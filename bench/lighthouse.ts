@@ -21,6 +21,8 @@ interface Figures {
   lcp: number;
   fcp: number;
   bytes: number;
+  /** what the largest paint of the last run drew */
+  lcpElement: string;
   /** the largest transfers of the last run: address and bytes */
   largest: [string, number][];
 }
@@ -33,6 +35,16 @@ interface NetworkRow {
 async function call(base: string, route: string, args: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${base}/api/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(args) });
   return (await response.json()) as Record<string, unknown>;
+}
+
+interface LcpElementDetails {
+  items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[];
+}
+
+/** The node Lighthouse names as the largest paint (its first table), as a short snippet. */
+function lcpElementOf(details: unknown): string {
+  const node = (details as LcpElementDetails | undefined)?.items?.[0]?.items?.[0]?.node;
+  return `${node?.snippet ?? '?'} ${node?.nodeLabel ? `(${node.nodeLabel.slice(0, 40)})` : ''}`.trim();
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -93,13 +105,15 @@ export async function run(): Promise<void> {
           lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
           fcp: audits['first-contentful-paint'].numericValue ?? NaN,
           bytes: audits['total-byte-weight'].numericValue ?? NaN,
-          largest: requests.sort((a, b) => b[1] - a[1]).slice(0, 6),
+          lcpElement: lcpElementOf(audits['largest-contentful-paint-element']?.details),
+          largest: requests.sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_LARGEST ?? 6)),
         });
       }
       return {
         lcp: median(runs.map((r) => r.lcp)),
         fcp: median(runs.map((r) => r.fcp)),
         bytes: median(runs.map((r) => r.bytes)),
+        lcpElement: runs[runs.length - 1].lcpElement,
         largest: runs[runs.length - 1].largest,
       };
     };
@@ -114,6 +128,7 @@ export async function run(): Promise<void> {
         `${label.padEnd(26)} LCP ${(f.lcp / 1000).toFixed(2).padStart(5)} s   FCP ${(f.fcp / 1000).toFixed(2).padStart(5)} s   ` +
           `${(f.bytes / 1024).toFixed(0).padStart(5)} KiB on the wire`,
       );
+      console.log(`    largest paint: ${f.lcpElement}`);
       for (const [url, bytes] of f.largest) console.log(`    ${(bytes / 1024).toFixed(1).padStart(6)} KiB  ${url}`);
     }
     await browser.disconnect();
