@@ -8,6 +8,7 @@ import { createMailer } from './mail';
 import { registerRpcRoutes } from './rpc';
 import { registerSecurityHeaders } from './security-headers';
 import { Sessions } from './sessions';
+import { QuietApiLog } from './request-log';
 import { refuseUnsavableText } from './unsavable-text';
 import { registerUploads } from './uploads';
 import { registerImportRoute } from './import-route';
@@ -28,6 +29,7 @@ function proxyTrust(trust: TrustProxy): boolean | string | ((address: string, ho
 export async function buildApp({ settings, store, logger = false }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logController: new QuietApiLog(),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // verbose: each error carries the schema of its field, whose title names the field to the user
