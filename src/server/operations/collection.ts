@@ -4,8 +4,8 @@ import * as collections from '../../database/collection';
 import { operation, type OperationTable } from '../operation';
 import { COLLECTION } from '../record-kinds';
 import { owned } from '../rights';
-import { ownedRecordOperations } from './owned-records';
-import { CommentList, DayOf, DayRange, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
+import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { CommentList, DayOf, LimitedText, MasterId, Strict } from './schemas';
 
 const OrderNumber = LimitedText(LIMITS.collection.orderNumber);
 
@@ -28,19 +28,7 @@ const CollectionFields = Type.Object(
 
 export const collectionOperations: OperationTable = {
   getCollectionList: operation({
-    args: Type.Tuple([
-      Type.Object(
-        {
-          master_id: MasterId,
-          ...Paging,
-          owner: Type.Optional(Usernames),
-          searchCustomerName: Type.Optional(SearchText),
-          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
-          range: Type.Optional(DayRange),
-        },
-        Strict,
-      ),
-    ]),
+    args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     access: 'session',
     rights: owned(COLLECTION, 'list'),
     run: (ctx, [params]) => collections.getCollectionList(ctx.service, params),
@@ -55,5 +43,4 @@ export const collectionOperations: OperationTable = {
     rights: owned(COLLECTION, 'linked-list', { via: 'order_number' }),
     run: (ctx, [params]) => collections.getOrderCollections(ctx.service, params),
   }),
-
 };

@@ -4,9 +4,9 @@ import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
 import { FOLLOW } from '../record-kinds';
 import { owned } from '../rights';
-import { ownedRecordOperations } from './owned-records';
+import { ownedListFilters, ownedRecordOperations } from './owned-records';
 import { LIMITS } from '../../common/limits';
-import { CommentList, DayOf, DayRange, ImageList, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
+import { CommentList, DayOf, ImageList, LimitedText, MasterId, Strict } from './schemas';
 
 const FollowFields = Type.Object(
   {
@@ -24,19 +24,7 @@ const FollowFields = Type.Object(
 
 export const followOperations: OperationTable = {
   getFollowList: operation({
-    args: Type.Tuple([
-      Type.Object(
-        {
-          master_id: MasterId,
-          ...Paging,
-          owner: Type.Optional(Usernames),
-          searchCustomerName: Type.Optional(SearchText),
-          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
-          range: Type.Optional(DayRange),
-        },
-        Strict,
-      ),
-    ]),
+    args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     access: 'session',
     rights: owned(FOLLOW, 'list'),
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),

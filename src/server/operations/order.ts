@@ -4,8 +4,8 @@ import * as orders from '../../database/order';
 import { operation, type OperationTable } from '../operation';
 import { ORDER } from '../record-kinds';
 import { owned } from '../rights';
-import { ownedRecordOperations } from './owned-records';
-import { CommentList, DayOf, DayRange, ImageList, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
+import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { CommentList, DayOf, ImageList, LimitedText, MasterId, Strict } from './schemas';
 
 /** a price or quantity: numeric text as typed, or a number; the service refuses what is not a decimal */
 const Amount = (field: FieldLimit) => Type.Union([LimitedText(field), Type.Number({ title: field.label })], { title: field.label });
@@ -46,12 +46,7 @@ export const orderOperations: OperationTable = {
     args: Type.Tuple([
       Type.Object(
         {
-          master_id: MasterId,
-          ...Paging,
-          owner: Type.Optional(Usernames),
-          searchCustomerName: Type.Optional(SearchText),
-          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
-          range: Type.Optional(DayRange),
+          ...ownedListFilters,
           hideZero: Type.Optional(Type.Boolean({ title: '只显示欠款金额大于零的签单' })),
         },
         Strict,
@@ -63,5 +58,4 @@ export const orderOperations: OperationTable = {
   }),
 
   ...ownedRecordOperations(ORDER, { get: orders.getOrder, save: orders.orderSave, delete: orders.deleteOrder, fields: OrderFields }),
-
 };

@@ -5,7 +5,8 @@ import type { ServiceContext } from '../../database/context';
 import { operation, type OperationTable } from '../operation';
 import type { RecordKind } from '../rights';
 import { owned } from '../rights';
-import { IdArg, SaveArgs } from './schemas';
+import { LIMITS } from '../../common/limits';
+import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Usernames } from './schemas';
 
 /** The record service calls behind an owned kind's read, save and delete, with the fields a save may carry. */
 export interface OwnedRecordCalls<Fields extends TObject> {
@@ -45,3 +46,13 @@ export function ownedRecordOperations<Fields extends TObject>(kind: RecordKind, 
     }),
   };
 }
+
+/** The filters of an owned kind's list screen: the tenant and page, the salespeople in view, the customer search, one salesperson and the days. */
+export const ownedListFilters = {
+  master_id: MasterId,
+  ...Paging,
+  owner: Type.Optional(Usernames),
+  searchCustomerName: Type.Optional(SearchText),
+  operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
+  range: Type.Optional(DayRange),
+};

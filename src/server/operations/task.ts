@@ -4,8 +4,8 @@ import * as tasks from '../../database/task';
 import { operation, type OperationTable } from '../operation';
 import { TASK } from '../record-kinds';
 import { owned } from '../rights';
-import { ownedRecordOperations } from './owned-records';
-import { DayRange, LimitedText, MasterId, Paging, SearchText, Strict, Usernames } from './schemas';
+import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { LimitedText, MasterId, Strict } from './schemas';
 
 /** a reminder to the minute, as the edit screen's date-time picker gives it */
 const RemindTime = Type.String({ title: '提醒时间', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$' });
@@ -25,24 +25,11 @@ const TaskFields = Type.Object(
 
 export const taskOperations: OperationTable = {
   getTaskList: operation({
-    args: Type.Tuple([
-      Type.Object(
-        {
-          master_id: MasterId,
-          ...Paging,
-          owner: Type.Optional(Usernames),
-          searchCustomerName: Type.Optional(SearchText),
-          operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
-          range: Type.Optional(DayRange),
-        },
-        Strict,
-      ),
-    ]),
+    args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     access: 'session',
     rights: owned(TASK, 'list'),
     run: (ctx, [params]) => tasks.getTaskList(ctx.service, params),
   }),
 
   ...ownedRecordOperations(TASK, { get: tasks.getTask, save: tasks.taskSave, delete: tasks.deleteTask, fields: TaskFields }),
-
 };
