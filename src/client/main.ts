@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import './theme.css';
@@ -6,6 +6,7 @@ import './components/record-card.css';
 import { pages, tabBar } from './pages';
 import { installGuard } from './permission';
 import { watchSession } from './store/sessionWatch';
+import { useUserStore } from './store/user';
 import { deviceKind, getApp, loadAppInfo, setPageTable, startRouter } from './platform/boot';
 
 async function start(): Promise<void> {
@@ -23,9 +24,29 @@ async function start(): Promise<void> {
   await startRouter();
   // after the router: an ended session relaunches to sign-in, which needs a running router
   watchSession();
-  // the reminders (and the date library under them) are nothing the first screen draws
-  const { startReminders } = await import('./reminders');
-  startReminders();
+  startRemindersWhenSignedIn();
+}
+
+/**
+ * The reminders read a signed-in user's tasks, so their code (and the date library under it) is
+ * fetched after the first page, and on the sign-in page only once someone has signed in.
+ */
+function startRemindersWhenSignedIn(): void {
+  const user = useUserStore();
+  const load = (): void => {
+    import('./reminders')
+      .then(({ startReminders }) => startReminders())
+      .catch((err: unknown) => console.warn('task reminders unavailable until the next start', err));
+  };
+  if (user.token) return load();
+  const unwatch = watch(
+    () => user.token,
+    (token) => {
+      if (!token) return;
+      unwatch();
+      load();
+    },
+  );
 }
 
 void start();
