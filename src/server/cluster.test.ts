@@ -110,6 +110,30 @@ describe('the server as two processes on one port', () => {
     expect(all.filter(alive)).toEqual([]);
   }, 60_000);
 
+  it('stops, failing, when its processes cannot start, instead of starting them forever', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-cluster-'));
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, SERVER_PROCESSES: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      primary = child;
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+      expect(code).toBe(1);
+      expect(output).toContain('server processes keep ending at start (5 in a row); stopping');
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
+
   it.each([
     [1, {}, { DOCDB_READERS: expect.stringMatching(/^[1-4]$/), DOCDB_PG_POOL: '10' }],
     [8, {}, { DOCDB_READERS: expect.stringMatching(/^[1-4]$/), DOCDB_PG_POOL: '4' }],

@@ -14,6 +14,8 @@ const STOP_GRACE_MS = 10_000;
 /** A worker that dies this soon after its start is replaced only after a pause, so a crash at start does not spin. */
 const EARLY_DEATH_MS = 5_000;
 const RESPAWN_PAUSE_MS = 1_000;
+/** So many early deaths in a row mean a fault no restart mends (a port taken, a store out of reach). */
+const EARLY_DEATHS_TO_GIVE_UP = 5;
 
 /**
  * The environment a worker starts with. With several processes on one machine each gets fewer
@@ -39,8 +41,12 @@ export function superviseWorkers(processes: number, log: (message: string) => vo
   const env = workerEnv(processes);
   const started = new Map<number, number>();
   let stopping = false;
+  let earlyDeaths = 0;
+  let exitCode = 0;
 
   const fork = () => {
+    // a replacement due after a stop is not started
+    if (stopping) return;
     const worker = cluster.fork(env);
     started.set(worker.id, Date.now());
   };
@@ -49,27 +55,34 @@ export function superviseWorkers(processes: number, log: (message: string) => vo
     const lived = Date.now() - (started.get(worker.id) ?? 0);
     started.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    earlyDeaths = lived < EARLY_DEATH_MS ? earlyDeaths + 1 : 0;
+    if (earlyDeaths >= EARLY_DEATHS_TO_GIVE_UP) {
+      log(`server processes keep ending at start (${earlyDeaths} in a row); stopping`);
+      stop(1);
       return;
     }
     log(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}), starting another`);
-    if (lived < EARLY_DEATH_MS) setTimeout(fork, RESPAWN_PAUSE_MS);
+    if (earlyDeaths > 0) setTimeout(fork, RESPAWN_PAUSE_MS);
     else fork();
   });
 
-  const stop = () => {
+  const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
+    exitCode = code;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) process.exit(exitCode);
     for (const worker of workers) worker.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
     }, STOP_GRACE_MS).unref();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
 
   for (let i = 0; i < processes; i++) fork();
 }
