@@ -49,7 +49,10 @@ describe('SQLite store on a shared file', () => {
     const quick = store.find('t_scan', { _id: first.data[0]._id }).then((res) => done.push(res.ok ? 'quick read' : res.error));
     const write = store.add('t_scan', { master_id: 'm2' }).then((res) => done.push(res.ok ? 'write' : res.error));
     await Promise.all([...slowReads, quick, write]);
-    expect(done.slice(0, 2).sort()).toEqual(['quick read', 'write']);
+    // on the event loop every call would finish in the order it was made, the write last; on reader
+    // threads the quick read and the write are done while a slow scan still runs (how many of the
+    // scans a busy machine gets through first varies)
+    expect(done.at(-1)).toBe('slow');
     await store.close();
   });
 
