@@ -24,9 +24,12 @@ export function decimal(json: string, params: unknown[]): string {
   const significant = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
   const fraction = `COALESCE(length(substring(${mantissa} from '[.]([0-9]*)$')), 0)`;
   const exponent = `COALESCE(substring(s.t from '[eE]([+-]?[0-9]+)$')::int, 0)`;
-  const plain = `(jsonb_typeof(${json}) IN ('number', 'string') AND (${json} #>> '{}') ~ ${bind(PLAIN_AMOUNT)})`;
+  // spaces round a plain amount (" 45 ", as phones leave them) are what the general rule trims
+  // first, and a text that is plain without them has no other blank at its ends to trim
+  const spaced = `btrim(${json} #>> '{}', ' ')`;
+  const plain = `(jsonb_typeof(${json}) IN ('number', 'string') AND ${spaced} ~ ${bind(PLAIN_AMOUNT)})`;
   return (
-    `CASE WHEN ${plain} THEN (${json} #>> '{}')::numeric ELSE ` +
+    `CASE WHEN ${plain} THEN ${spaced}::numeric ELSE ` +
     `COALESCE((SELECT CASE ` +
     `WHEN n.digits > ${MAX_DIGITS} OR (n.scale < 0 AND n.digits - n.scale > ${MAX_DIGITS}) THEN 0 ` +
     `WHEN n.scale > ${MAX_DIGITS} THEN trunc(n.t::numeric, ${MAX_DIGITS}) ` +
