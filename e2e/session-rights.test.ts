@@ -124,10 +124,13 @@ describe('a session ended elsewhere', () => {
     await signInAs(phone, 's1');
     // the password changed on another phone ends every other session of the account
     const other = await e2e.server.call('login', 'login', [{ username: 's1', password: PASSWORD }]);
+    const ended = waitToast(phone, ENDED);
     await callOk(e2e, String(other.body.token), 'login', 'modifyPassword', [{ username: 's1', password: PASSWORD, new_password: 'secret-2' }]);
 
-    await screenOf(phone).getByText('客户', { exact: true }).click();
-    await waitToast(phone, ENDED);
+    // the app's own reads just after sign-in (the day's reminders, the home figures) may meet the
+    // ended session before the tap does: either call must say so and leave for sign-in
+    void screenOf(phone).getByText('客户', { exact: true }).click({ timeout: 10_000 }).catch(() => undefined);
+    await ended;
     await phone.waitForURL((url) => url.pathname === '/pages/login');
     await screenOf(phone).getByPlaceholder('请输入账号').waitFor();
     await snap(phone, 'session-ended-toast');
