@@ -105,6 +105,16 @@ async function fill(store: DocStore): Promise<void> {
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers, follow-ups, orders and collections in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/**
+ * BENCH_REUSE=1 with a PG_URL that an earlier run filled: the figures of two builds of the code can
+ * be taken on the very same records, without a second fill. The collections are filled last.
+ */
+async function alreadyFilled(store: DocStore): Promise<boolean> {
+  if (!process.env.BENCH_REUSE) return false;
+  const last = await store.aggregate('crm_collection', { master_id: `tenant-${TENANTS - 1}` }, { op: 'count' });
+  return last.ok && Number(last.value) === PER_TENANT;
+}
+
 /** every match, 1000 at a time */
 async function everyMatch(store: DocStore, collection: string, filter: Filter): Promise<Record<string, unknown>[]> {
   const rows: Record<string, unknown>[] = [];
@@ -219,7 +229,8 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-bench-'));
   const store = await openStore({ databaseUrl, dataDir });
   try {
-    await fill(store);
+    if (await alreadyFilled(store)) console.log('the store holds the records of an earlier run (BENCH_REUSE): no fill');
+    else await fill(store);
     if (databaseUrl) await analyze(databaseUrl);
     const master_id = 'tenant-1';
     const cases: [string, CountsQuery, { role: 1 | 2; username: string }][] = [
@@ -255,7 +266,10 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
+/** BENCH_STORES (sqlite,postgres) picks the stores; PostgreSQL needs PG_URL too */
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+
 export async function run(): Promise<void> {
-  await benchStore('SQLite', undefined);
-  if (process.env.PG_URL) await benchStore('PostgreSQL', process.env.PG_URL);
+  if (STORES.includes('sqlite')) await benchStore('SQLite', undefined);
+  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
 }

@@ -11,7 +11,7 @@ import { getOrderList, orderListFilter } from '../src/database/order';
 import { contextFor } from '../src/database/test-context';
 import { format, measure } from './stats';
 
-const TENANTS = 10;
+const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
 const RECOUNT_COLLECTIONS = 1000;
 const SALESPEOPLE = ['wang', 'li', 'zhao', 'sun', 'zhou', 'wu', 'zheng', 'feng'];
@@ -80,6 +80,16 @@ async function fill(store: DocStore): Promise<void> {
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} orders (collections on half) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/**
+ * BENCH_REUSE=1 with a PG_URL that an earlier run filled: two builds of the code measured on the
+ * same orders without a second fill (each run adds its own crowded order to tenant-3).
+ */
+async function alreadyFilled(store: DocStore): Promise<boolean> {
+  if (!process.env.BENCH_REUSE) return false;
+  const last = await store.aggregate('crm_order', { master_id: `tenant-${TENANTS - 1}` }, { op: 'count' });
+  return last.ok && Number(last.value) >= PER_TENANT;
+}
+
 /** One more order in the tenant, holding many collections: the recount reads them all. */
 async function crowdedOrder(store: DocStore, tenant: string): Promise<{ number: string; collectionIds: string[] }> {
   const record: Record<string, unknown> = { ...order(tenant, 7), productList: [{ name: '大单', price: '100000', num: 1 }] };
@@ -123,7 +133,8 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-bench-'));
   const store = await openStore({ databaseUrl, dataDir });
   try {
-    await fill(store);
+    if (await alreadyFilled(store)) console.log('the store holds the orders of an earlier run (BENCH_REUSE): no fill');
+    else await fill(store);
     const tenant = 'tenant-3';
     const crowded = await crowdedOrder(store, tenant);
     if (databaseUrl) await analyze(databaseUrl);
@@ -159,7 +170,10 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
+/** BENCH_STORES (sqlite,postgres) picks the stores; PostgreSQL needs PG_URL too */
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+
 export async function run(): Promise<void> {
-  await benchStore('SQLite', undefined);
-  if (process.env.PG_URL) await benchStore('PostgreSQL', process.env.PG_URL);
+  if (STORES.includes('sqlite')) await benchStore('SQLite', undefined);
+  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
 }
