@@ -8,10 +8,11 @@
  * database's collation), and ILIKE folds ASCII letters only, as SQLite's LIKE does.
  * The expression texts must stay identical to the ones the indexes are built on.
  */
+import { COLLECTIONS } from './collections';
 import { likeSubstring, type Compare, type Dialect } from './filter';
 import { pairsOf, shortSearch } from './grams';
 import { gramKey, pgGrams } from './grams-postgres';
-import { searchFields } from './schema';
+import { indexDefs, searchFields } from './schema';
 
 export const pgText = (field: string): string => `(body->>'${field}') COLLATE "C"`;
 const json = (field: string): string => `(body->'${field}')`;
@@ -22,6 +23,29 @@ export const pgString = (field: string): string =>
 /** the field's number, NULL unless it holds a JSON number */
 export const pgNumber = (field: string): string => `(CASE WHEN ${type(field)} = 'number' THEN (body->>'${field}')::numeric END)`;
 
+const indexedTypes = new Map<string, Map<string, 'number' | 'string'>>();
+
+/** the JSON type a collection's indexes key a field on, if any index of it holds the field */
+function indexedType(collection: string, field: string): 'number' | 'string' | undefined {
+  if (!COLLECTIONS[collection]) return undefined;
+  let types = indexedTypes.get(collection);
+  if (!types) {
+    types = new Map();
+    for (const key of indexDefs(collection).flatMap((ix) => ix.keys)) {
+      if ('json' in key) types.set(key.json, key.number ? 'number' : 'string');
+    }
+    indexedTypes.set(collection, types);
+  }
+  return types.get(field);
+}
+
+// The JSON types a field may hold beside null: given that it holds no value of its indexed type,
+// it is empty unless it holds one of the others.
+const NOT_EMPTY_BUT: Record<'number' | 'string', string> = {
+  number: `'string', 'boolean', 'object', 'array'`,
+  string: `'number', 'boolean', 'object', 'array'`,
+};
+
 export const postgresDialect: Dialect = {
   TRUE: 'TRUE',
   FALSE: 'FALSE',
@@ -29,7 +53,16 @@ export const postgresDialect: Dialect = {
     params.push(value);
     return `$${params.length}`;
   },
-  jsonIsNull: (field) => `(body->>'${field}') IS NULL`,
+  // A missing or null field has no value of any type, so the typed key of its index is NULL there
+  // too: the index finds the candidates (an IS NULL search in a btree), and the test of the type
+  // drops the few that hold a value of another type. Written as a NOT IN, whose estimate is close
+  // to all, so that the planner counts on the index's own figure for the nulls.
+  jsonIsNull(field, collection) {
+    const typed = collection === undefined ? undefined : indexedType(collection, field);
+    if (typed === undefined) return `(body->>'${field}') IS NULL`;
+    const key = typed === 'number' ? pgNumber(field) : pgString(field);
+    return `(${key} IS NULL AND COALESCE(${type(field)}, 'null') NOT IN (${NOT_EMPTY_BUT[typed]}))`;
+  },
   jsonEq(field, value, params) {
     if (typeof value === 'string') return `${pgString(field)} = ${this.bind(params, value)}`;
     if (typeof value === 'number') return `${pgNumber(field)} = ${this.bind(params, String(value))}::numeric`;

@@ -16,8 +16,8 @@ export interface Dialect {
   readonly FALSE: string;
   /** appends the value to params and answers its placeholder */
   bind(params: unknown[], value: unknown): string;
-  /** the record's JSON field is null or absent */
-  jsonIsNull(field: string): string;
+  /** the record's JSON field is null or absent; with the collection named, an index of it may serve the test */
+  jsonIsNull(field: string, collection?: string): string;
   /** the JSON field holds exactly this value, of the same JSON type */
   jsonEq(field: string, value: string | number | boolean, params: unknown[]): string;
   jsonInTexts(field: string, values: string[], params: unknown[]): string;
@@ -153,7 +153,7 @@ class Compiler {
 
   private eq(field: string, v: Scalar): string {
     const col = COLUMNS[field];
-    if (!col) return v === null ? this.d.jsonIsNull(field) : this.d.jsonEq(field, v, this.params);
+    if (!col) return v === null ? this.d.jsonIsNull(field, this.collection) : this.d.jsonEq(field, v, this.params);
     if (v === null) return `${field} IS NULL`;
     if (col === 'text') return typeof v === 'string' ? `${field} = ${this.d.bind(this.params, v)}` : this.d.FALSE;
     return typeof v === 'number' && Number.isInteger(v) ? `${field} = ${this.d.bind(this.params, v)}` : this.d.FALSE;
