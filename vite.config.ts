@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
@@ -8,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFontFile, iconFontInline } from './scripts/icon-font';
 
 const OUT_DIR = fileURLToPath(new URL('./dist/client', import.meta.url));
 
@@ -41,52 +41,6 @@ function precompress(): Plugin {
           writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
         }
       },
-    },
-  };
-}
-
-/**
- * Vant's icon font names a copy on a third-party CDN after its inline woff2. The phone fetches
- * nothing from outside this server (and the CSP refuses it, with a console error on every
- * screen), so that second source is dropped: the inline font is the one every browser uses.
- */
-function iconFontInline(): Plugin {
-  const remote = /,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\((["']?)woff\2\)/g;
-  return {
-    name: 'tivoral-icon-font-inline',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!) || !code.includes('at.alicdn.com')) return null;
-      return { code: code.replace(remote, ''), map: null };
-    },
-  };
-}
-
-/**
- * Vant ships its icon font as a data URI inside its CSS: 25 KiB that every first screen had to
- * download, parse and hold before painting anything, whether or not it shows an icon. Taken out
- * as a hashed file of its own, the stylesheet stays small and the font comes only when a screen
- * really draws an icon, in parallel with the rest, and is cached for good after the first visit.
- */
-function iconFontFile(): Plugin {
-  const inline = /url\((["']?)data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\1\)/g;
-  return {
-    name: 'tivoral-icon-font-file',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      for (const asset of Object.values(bundle)) {
-        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
-        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
-        if (!css.includes('font-family:vant-icon')) continue;
-        asset.source = css.replace(inline, (_match, _quote: string, base64: string) => {
-          const font = Buffer.from(base64, 'base64');
-          const hash = createHash('sha256').update(font).digest('base64url').slice(0, 8);
-          const fileName = `assets/vant-icon-${hash}.woff2`;
-          if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: font });
-          // beside the stylesheet in assets/, so the address holds under any base path
-          return `url(./${path.basename(fileName)})`;
-        });
-      }
     },
   };
 }

@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipartBody, pngBytes } from './test-images';
+import { isSubresource } from './security-headers';
 import { startTestServer, type TestServer } from './test-support';
 
 let server: TestServer;
@@ -50,6 +51,34 @@ describe('security headers', () => {
     expect(policy).toContain("object-src 'none'");
     // a phone on the shop's own network reaches the server over plain http: nothing may be upgraded
     expect(policy).not.toContain('upgrade-insecure-requests');
+  });
+
+  it.each([
+    ['/assets/index-abc.js', true],
+    ['/assets/index-abc.css', true],
+    ['/assets/vant-icon-abc.woff2', true],
+    ['/assets/logo-abc.png?v=1', true],
+    ['/assets/drawing-abc.svg', false],
+    ['/assets/page.html', false],
+    ['/assets/nested/index-abc.js', false],
+    ['/sw.js', false],
+    ['/pages/home/index', false],
+    ['/api/config/getGlobalConfig', false],
+    ['/files/a.png', false],
+  ])('%s is a subresource that never opens as a document: %s', (url, expected) => {
+    expect(isSubresource(url)).toBe(expected);
+  });
+
+  it.runIf(existsSync('dist/client/assets'))('a built script goes out with nosniff and without the document-only headers', async () => {
+    const script = readdirSync('dist/client/assets').find((name) => name.endsWith('.js'));
+    const answer = await get(`/assets/${script}`);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security', 'cross-origin-opener-policy']) {
+      expect(answer.headers[name]).toBeUndefined();
+    }
   });
 
   it('serves a stored picture under a policy that runs nothing at all', async () => {
