@@ -57,7 +57,7 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['logo.png'],
+      includeAssets: ['logo.png', 'logo.svg'],
       manifest: {
         lang: 'zh-CN',
         name: 'Tivoral',

@@ -2,9 +2,9 @@
  * Lighthouse, mobile (its default: a mid-range phone on a slow 4G, simulated), on the built app
  * served by the real server: sign-in opened cold, and home opened cold by a signed-in phone.
  * Prints LCP, FCP and the bytes sent over the wire for each, the median of BENCH_RUNS runs (3).
- * Needs a build (npm run build) and Chromium at /usr/bin/chromium (or CHROMIUM_PATH).
+ * BENCH_LHR_DIR keeps each run's whole report there. Needs a build (npm run build) and Chromium at /usr/bin/chromium (or CHROMIUM_PATH).
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -94,6 +94,8 @@ export async function run(): Promise<void> {
           // a signed-in phone keeps its stored session; its cache was emptied above
           disableStorageReset: signedIn,
         });
+        // the whole report of each run, for a look at what the figures above leave out
+        if (process.env.BENCH_LHR_DIR) writeFileSync(path.join(process.env.BENCH_LHR_DIR, `${route.replaceAll('/', '_')}-${i}.json`), JSON.stringify(result?.lhr));
         const audits = result?.lhr.audits;
         if (!audits) throw new Error(`lighthouse gave no result for ${route}`);
         const landed = result?.lhr.finalDisplayedUrl ?? '';

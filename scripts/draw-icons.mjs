@@ -1,6 +1,6 @@
 // Draws the shipped images (tab bar icons, app logo, home-screen icons) from the SVG below.
 // Run: node scripts/draw-icons.mjs   (needs Chromium: /usr/bin/chromium or CHROMIUM_PATH)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -47,6 +47,10 @@ const jobs = [
   { file: 'public/icons/icon-192.png', svg: appIcon, size: 192 },
   { file: 'public/icons/icon-512.png', svg: appIcon, size: 512 },
 ];
+
+// the launch screen and the tab's icon draw the logo from its SVG itself: a tenth of the PNG's bytes
+writeFileSync(join(root, 'public/logo.svg'), `${logo.replace(/\n\s*/g, '')}\n`);
+console.log('public/logo.svg');
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 try {

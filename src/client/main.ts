@@ -3,7 +3,13 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import './theme.css';
 import './components/record-card.css';
-import { pages, tabBar } from './pages';
+import { pages, tabBar, useLoadedScreens } from './pages';
+import type { PageModule } from './platform/boot';
+
+// Sign-in and home, the screens a cold start opens, come with the main script: fetched on their
+// own they were a second wave of some twenty small files after it, which on a phone's network
+// (six connections, a round trip each) cost more than their bytes.
+useLoadedScreens(import.meta.glob<PageModule>(['./pages/home/index.vue', './pages/login.vue'], { eager: true }));
 import { installGuard } from './permission';
 import { watchSession } from './store/sessionWatch';
 import { useUserStore } from './store/user';

@@ -17,6 +17,14 @@ export function screenKey(route: string): string {
   return `.${route}.vue`;
 }
 
+/** Serves these screens from modules already loaded, keyed like `screens` (`./pages/login.vue`). */
+export function useLoadedScreens(loaded: Record<string, PageModule>): void {
+  for (const row of pages) {
+    const module = loaded[screenKey(row.path)];
+    if (module) row.component = () => Promise.resolve(module);
+  }
+}
+
 type Flags = Partial<Pick<PageRow, 'pullDownRefresh' | 'isQuit' | 'isTabBar' | 'customNavigation' | 'homeButton' | 'parent'>>;
 
 function page(path: string, title: string, flags: Flags = {}): PageRow {

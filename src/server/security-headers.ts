@@ -30,8 +30,11 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ];
 
-/** The built client's hashed files that can never be opened as a document (no HTML, no SVG). */
-const SUBRESOURCE = /^\/assets\/[^/?#]+\.(js|css|woff2?|png|jpe?g|webp)(\?|$)/;
+/**
+ * The built client's files that can never be opened as a document (no HTML, no SVG) nor run as a
+ * worker (the service worker and what it imports keep every header).
+ */
+const SUBRESOURCE = /^\/(assets\/[^/?#]+\.(js|css|woff2?|png|jpe?g|webp)|icons\/[^/?#]+\.png|logo\.png|registerSW\.js|manifest\.webmanifest)(\?|$)/;
 
 export function isSubresource(url: string): boolean {
   return SUBRESOURCE.test(url);

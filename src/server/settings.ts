@@ -121,7 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(root, env.DATA_DIR || './data'),
     databaseUrl: databaseUrlSetting(env),
     appVersion: env.APP_VERSION || '1.6.0',
-    appLogo: env.APP_LOGO || '/logo.png',
+    appLogo: env.APP_LOGO || '/logo.svg',
     privacyTitle: env.PRIVACY_TITLE || '隐私政策',
     privacyUrl: env.PRIVACY_URL || '/agreements/privacy.html',
     agreementTitle: env.AGREEMENT_TITLE || '用户协议',

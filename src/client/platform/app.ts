@@ -15,7 +15,7 @@ export interface GlobalData {
 
 export const DEFAULT_APP_INFO: AppInfo = {
   version: '1.6.0',
-  logo: '/logo.png',
+  logo: '/logo.svg',
   agreements: [
     { title: '隐私政策', url: '/agreements/privacy.html' },
     { title: '用户协议', url: '/agreements/user.html' },
