@@ -7,10 +7,22 @@
  */
 import type Database from 'better-sqlite3';
 import { plainText } from '../common/money';
-import { addTo, decimalOf, type Running, type Value } from './sqlite-decimal';
+import { addTo, decimalOf, fixedOrText, groupTotalText, plainDecimal, type Running, type Value } from './sqlite-decimal';
 
 export const GROUP_SUM = 'docdb_group_sum';
 export const GROUP_SUM_OF_PRODUCTS = 'docdb_group_sum_of_products';
+/**
+ * A record's figure (a value, or its list's sum of products) as sqlite-decimal's fixedOrText
+ * writes it. Indexes keep these per record (group-indexes-sqlite.ts), so a grouped sum over them
+ * opens no record: the functions must stay registered, under these names and with this meaning,
+ * on every connection that writes those collections, or a changed meaning goes with new names.
+ */
+export const FIXED_AMOUNT = 'docdb_fixed_amount_v1';
+export const FIXED_LINES = 'docdb_fixed_lines_v1';
+/** a group's exact figure from SUM over the fixed halves and the exact sum of the texts */
+export const GROUP_TOTAL = 'docdb_group_total';
+/** the exact sum of figures written as decimal text (null over no rows) */
+export const TEXT_SUM = 'docdb_text_sum';
 
 type Level = Map<Value, Level | Running>;
 
@@ -79,7 +91,39 @@ const groupOptions = (figureArgs: number, step: (cell: () => Running, values: Va
     varargs: true,
   }) as unknown as Database.AggregateOptions;
 
+/** Σ a × b over the line objects of a list given as JSON text; undefined when it holds none (no group, as a join over its lines would make none). */
+function linesTotal(a: Value, b: Value, list: Value): Running | undefined {
+  if (typeof list !== 'string') return undefined;
+  const lines: unknown = JSON.parse(list);
+  if (!Array.isArray(lines)) return undefined;
+  let total: Running | undefined;
+  for (const line of lines) {
+    if (!isLine(line)) continue;
+    total ??= { units: 0n, scale: 0 };
+    const x = decimalOf(numberOrTextValue(line[a as string]));
+    const y = decimalOf(numberOrTextValue(line[b as string]));
+    addTo(total, x.units * y.units, x.scale + y.scale);
+  }
+  return total;
+}
+
 export function registerGroupAggregates(db: Database.Database): void {
+  // deterministic: index expressions may call them
+  db.function(FIXED_AMOUNT, { deterministic: true }, (value: Value) => fixedOrText({ ...decimalOf(value ?? null) }));
+  db.function(FIXED_LINES, { deterministic: true }, (a: Value, b: Value, list: Value) => {
+    const total = linesTotal(a, b, list);
+    return total === undefined ? null : fixedOrText(total);
+  });
+  db.function(GROUP_TOTAL, { safeIntegers: true }, (high: bigint | null, low: bigint | null, texts: string | null) => groupTotalText(high, low, texts));
+  db.aggregate(TEXT_SUM, {
+    start: (): Running | null => null,
+    step: (total: Running | null, text: unknown) => {
+      if (typeof text !== 'string') return total;
+      const d = plainDecimal(text);
+      return addTo(total ?? { units: 0n, scale: 0 }, d.units, d.scale);
+    },
+    result: (total: Running | null) => (total === null ? null : plainText(total)),
+  });
   // (value, keys…)
   db.aggregate(
     GROUP_SUM,
@@ -92,18 +136,8 @@ export function registerGroupAggregates(db: Database.Database): void {
   db.aggregate(
     GROUP_SUM_OF_PRODUCTS,
     groupOptions(3, (cell, [a, b, list]) => {
-      if (typeof list !== 'string') return;
-      const lines: unknown = JSON.parse(list);
-      if (!Array.isArray(lines)) return;
-      let total: Running | undefined;
-      for (const line of lines) {
-        if (!isLine(line)) continue;
-        // a record with no line object makes no group, as the join over its lines would make none
-        total ??= cell();
-        const x = decimalOf(numberOrTextValue(line[a as string]));
-        const y = decimalOf(numberOrTextValue(line[b as string]));
-        addTo(total, x.units * y.units, x.scale + y.scale);
-      }
+      const total = linesTotal(a ?? null, b ?? null, list ?? null);
+      if (total !== undefined) addTo(cell(), total.units, total.scale);
     }),
   );
 }

@@ -3,10 +3,12 @@
  * the same exact decimal arithmetic as a single aggregate (aggregate-sqlite.ts).
  */
 import { numberOrText } from './aggregate-sqlite';
-import { GROUP_SUM, GROUP_SUM_OF_PRODUCTS } from './group-aggregate-sqlite';
+import { FIXED_AMOUNT, FIXED_LINES, GROUP_SUM, GROUP_SUM_OF_PRODUCTS, GROUP_TOTAL, TEXT_SUM } from './group-aggregate-sqlite';
 import { checkField, COLUMNS, QueryError } from './filter';
+import { sqliteJson, sqliteJsonType } from './filter-sqlite';
 import { bucketSql, checkGroupKeys, type GroupKey } from './groups';
-import type { Aggregate } from './types';
+import { FIXED_SPLIT } from './sqlite-decimal';
+import type { Aggregate, Filter } from './types';
 
 const bind = (params: unknown[]) => (v: unknown) => {
   params.push(v);
@@ -36,8 +38,13 @@ function keySql(key: GroupKey, table: string, params: unknown[]): string {
  * and its JSON answer read back as one row per group: GROUP BY would first sort every match with
  * its amounts (for the order table, every product line), which costs more than the sums themselves.
  */
-export function groupSql(table: string, where: string, whereParams: unknown[], aggregate: Aggregate, by: GroupKey[]): { sql: string; params: unknown[] } {
+export function groupSql(table: string, where: string, whereParams: unknown[], aggregate: Aggregate, by: GroupKey[], filter?: Filter): { sql: string; params: unknown[] } {
   checkGroupKeys(by);
+  const bucketed = filter === undefined ? -1 : inBoundsKey(filter, by);
+  if (bucketed >= 0) {
+    const sql = COLUMNS[by[bucketed]!.field] !== undefined ? bucketedSql : rawFirstSql;
+    return sql(table, where, whereParams, aggregate, by, bucketed);
+  }
   const params: unknown[] = [];
   const keyList = by.map((key) => keySql(key, table, params));
   const keys = keyList.join(', ');
@@ -66,5 +73,119 @@ export function groupSql(table: string, where: string, whereParams: unknown[], a
   }
   const out = [...by.map((_, i) => `g.value ->> ${i} AS k${i}`), `g.value ->> ${by.length} AS v`].join(', ');
   const sql = `SELECT ${out} FROM (SELECT ${figure} AS groups FROM ${table} WHERE ${where}${only}) AS m, json_each(m.groups) AS g`;
+  return { sql, params: [...params, ...whereParams] };
+}
+
+/** a record's figure as one value an index can keep (group-indexes-sqlite.ts); undefined for a count */
+export function recordFigureSql(aggregate: Aggregate): string | undefined {
+  switch (aggregate.op) {
+    case 'count':
+      return undefined;
+    case 'sum':
+      return `${FIXED_AMOUNT}(${numberOrText(checkField(aggregate.field))})`;
+    case 'sumOfProducts': {
+      const list = checkField(aggregate.list);
+      const [a, b] = aggregate.factors.map(checkField);
+      return `${FIXED_LINES}('${a}', '${b}', body -> '$.${list}')`;
+    }
+    default:
+      throw new QueryError(`unknown aggregate: ${JSON.stringify((aggregate as { op?: unknown }).op)}`);
+  }
+}
+
+/** the value a bounded key compares, as the filter reads it (the expression an index holds) */
+export const boundedValueSql = (field: string): string => (COLUMNS[field] !== undefined ? field : sqliteJson(field));
+
+/**
+ * The one bounded key every match of the filter lies within, by the filter's own range on that
+ * field (the same type as the bounds, inside [first bound, last bound)): no match can fall outside
+ * the buckets, so each bucket can be read as a range of its own. -1 when there is none.
+ */
+function inBoundsKey(filter: Filter, by: GroupKey[]): number {
+  const bounded = by.flatMap((key, i) => (key.bounds === undefined ? [] : [i]));
+  if (bounded.length !== 1) return -1;
+  const { field, bounds } = by[bounded[0]!]!;
+  const b = bounds!;
+  const cond = filter[field];
+  if (cond === null || typeof cond !== 'object' || Array.isArray(cond)) return -1;
+  const kind = typeof b[0];
+  if (COLUMNS[field] !== undefined && (COLUMNS[field] === 'integer') !== (kind === 'number')) return -1;
+  const same = (v: unknown): v is string | number => typeof v === kind;
+  const { gt, gte, lt, lte } = cond;
+  const first = b[0]!;
+  const last = b[b.length - 1]!;
+  const low = (same(gte) && gte >= first) || (same(gt) && gt >= first);
+  const high = (same(lt) && lt <= last) || (same(lte) && lte < last);
+  return low && high ? bounded[0]! : -1;
+}
+
+/**
+ * Every bucket a range of its own: for each, the matches inside it are read by a range search of
+ * the index (first in the WHERE, so the planner seeks on it) and grouped by the other keys, so a
+ * sort, if any, holds one bucket's records, not the whole range's. Keys and figure are expressions
+ * a covering index of the collection can hold (group-indexes-sqlite.ts), so no record is opened;
+ * a sum adds each record's fixed figure with SQLite's own SUM, and only a rare exact text in
+ * JavaScript. Each bucket's groups travel as one JSON array that json_each turns back into rows.
+ */
+function bucketedSql(table: string, where: string, whereParams: unknown[], aggregate: Aggregate, by: GroupKey[], bucketed: number): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const bounds = by[bucketed]!.bounds!;
+  const rows = bounds.slice(0, -1).map((_, i) => `(${i}, ?, ?)`);
+  for (let i = 0; i + 1 < bounds.length; i++) params.push(bounds[i], bounds[i + 1]);
+  const field = checkField(by[bucketed]!.field);
+  const value = boundedValueSql(field);
+  const others = by.filter((_, i) => i !== bucketed).map((key) => checkField(key.field));
+  const figure = recordFigureSql(aggregate);
+  // a record with no line object makes no group
+  const has = aggregate.op === 'sumOfProducts' ? ` AND ${figure} IS NOT NULL` : '';
+  const from = `FROM ${table} WHERE ${value} >= b.lo AND ${value} < b.hi AND (${where})${has}`;
+  const names = others.map((_, j) => `k${j}`);
+  const groupBy = (list: string[]) => (list.length > 0 ? ` GROUP BY ${list.join(', ')}` : '');
+  const isInt = (x: string) => `FILTER (WHERE typeof(${x}) = 'integer')`;
+  const halves = (x: string) => `SUM(${x} / ${FIXED_SPLIT}) ${isInt(x)}, SUM(${x} % ${FIXED_SPLIT}) ${isInt(x)}`;
+  const texts = (x: string) => `${TEXT_SUM}(${x}) FILTER (WHERE typeof(${x}) = 'text')`;
+  // the keys are read inside aggregates, as a bare key would make SQLite open the record
+  const keys = others.map((f) => keySql({ field: f }, table, params));
+  const v = figure === undefined ? 'CAST(COUNT(*) AS TEXT)' : `${GROUP_TOTAL}(${halves(figure)}, ${texts(figure)})`;
+  const grouped = `SELECT ${[...keys.map((key, j) => `min(${key}) AS ${names[j]}`), `${v} AS v`].join(', ')} ${from}${groupBy(keys)} HAVING COUNT(*) > 0`;
+  const perBucket = `(SELECT json_group_array(json_array(${[...names, 'v'].join(', ')})) FROM (${grouped}))`;
+  let j = 0;
+  const out = by.map((_, i) => (i === bucketed ? `b.i AS k${i}` : `g.value ->> ${j++} AS k${i}`));
+  out.push(`g.value ->> ${others.length} AS v`);
+  const sql = `WITH b(i, lo, hi) AS (VALUES ${rows.join(', ')}) SELECT ${out.join(', ')} FROM b, json_each(${perBucket}) AS g`;
+  return { sql, params: [...params, ...whereParams] };
+}
+
+/**
+ * A bounded key over a JSON field whose values repeat (a day text over its records): the matches
+ * are first grouped by the raw values of the bounded field and the other keys, in the order of an
+ * index that holds them (group-indexes-sqlite.ts), which needs no sort and opens no record; only
+ * those few groups are then put into their buckets and grouped by the keys' values.
+ */
+function rawFirstSql(table: string, where: string, whereParams: unknown[], aggregate: Aggregate, by: GroupKey[], bucketed: number): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const fields = by.map((key) => checkField(key.field));
+  const figure = recordFigureSql(aggregate);
+  // grouped in the order the index holds them: the bounded field's value, each other key's value
+  // and JSON type, the bounded field's type
+  const rawOf = (f: string) => (COLUMNS[f] !== undefined ? [f] : [sqliteJson(f), sqliteJsonType(f)]);
+  const others = fields.flatMap((f, i) => (i === bucketed ? [] : rawOf(f)));
+  const [dayValue, ...dayType] = rawOf(fields[bucketed]!);
+  const groupBy = [dayValue!, ...others, ...dayType];
+  // each key's value read inside min(), as a bare grouped value would make SQLite open a record
+  // per group; the filter already holds the bounded field to the bounds' type
+  const picked = fields.map((f, i) => `min(${i === bucketed ? dayValue : keySql({ field: f }, table, params)}) AS a${i}`);
+  const isInt = `FILTER (WHERE typeof(${figure}) = 'integer')`;
+  const figures =
+    figure === undefined
+      ? ['COUNT(*) AS n']
+      : ['COUNT(*) AS n', `SUM(${figure} / ${FIXED_SPLIT}) ${isInt} AS h`, `SUM(${figure} % ${FIXED_SPLIT}) ${isInt} AS l`, `${TEXT_SUM}(${figure}) FILTER (WHERE typeof(${figure}) = 'text') AS s`];
+  // a record with no line object makes no group
+  const has = aggregate.op === 'sumOfProducts' ? ` AND ${figure} IS NOT NULL` : '';
+  const inner = `SELECT ${[...picked, ...figures].join(', ')} FROM ${table} WHERE (${where})${has} GROUP BY ${groupBy.join(', ')}`;
+  const keys = by.map((key, i) => (i === bucketed ? bucketSql(`a${i}`, key.bounds!, bind(params)) : `a${i}`));
+  const v = figure === undefined ? 'CAST(SUM(n) AS TEXT)' : `${GROUP_TOTAL}(SUM(h), SUM(l), ${TEXT_SUM}(s))`;
+  const ordinals = by.map((_, i) => String(i + 1)).join(', ');
+  const sql = `SELECT ${[...keys.map((key, i) => `${key} AS k${i}`), `${v} AS v`].join(', ')} FROM (${inner}) GROUP BY ${ordinals}`;
   return { sql, params: [...params, ...whereParams] };
 }

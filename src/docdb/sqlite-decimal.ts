@@ -3,7 +3,7 @@
  * stored values read as common/money reads them, parsed once per distinct value, and running
  * totals that need no normalising at every row.
  */
-import { decimalOrZero, type Decimal } from '../common/money';
+import { decimalOrZero, plainText, type Decimal } from '../common/money';
 
 export type Value = string | number | bigint | null;
 
@@ -49,4 +49,47 @@ export function addTo(total: Running, units: bigint, scale: number): Running {
   }
   total.units += units * pow10(total.scale - scale);
   return total;
+}
+
+/**
+ * A record's figure as an index can keep it and SQLite's own SUM can add it: a whole number of
+ * millionths when it is one and small enough, otherwise the exact decimal text. Nearly every
+ * amount typed on a phone is the first; the second keeps the rare huge or finely divided amount
+ * exact, added by the decimal aggregate.
+ */
+export const FIXED_SCALE = 6;
+/** at most 10^15 millionths a record: SUM over its two halves (below) cannot overflow an integer */
+const FIXED_MAX = 10n ** 15n;
+/** a fixed figure is added in two halves, below and above this, so a group of many records stays within 64 bits */
+export const FIXED_SPLIT = 1_000_000_000;
+
+export function fixedOrText(total: Running): bigint | string {
+  let { units, scale } = total;
+  while (scale > FIXED_SCALE && units % 10n === 0n) {
+    units /= 10n;
+    scale -= 1;
+  }
+  if (scale <= FIXED_SCALE) {
+    const fixed = units * pow10(FIXED_SCALE - scale);
+    if (fixed <= FIXED_MAX && fixed >= -FIXED_MAX) return fixed;
+  }
+  return plainText({ units, scale });
+}
+
+/** A decimal from a text plainText wrote, of any length: read digit for digit, not as a typed amount (whose length is capped). */
+export function plainDecimal(text: string): Running {
+  const point = text.indexOf('.');
+  const scale = point < 0 ? 0 : text.length - point - 1;
+  return { units: BigInt(point < 0 ? text : text.slice(0, point) + text.slice(point + 1)), scale };
+}
+
+/** The exact text of a group's figure from its fixed halves' sums and the exact sum of its decimal texts. */
+export function groupTotalText(high: bigint | null, low: bigint | null, texts: string | null): string {
+  const total: Running = { units: 0n, scale: 0 };
+  addTo(total, (high ?? 0n) * BigInt(FIXED_SPLIT) + (low ?? 0n), FIXED_SCALE);
+  if (texts !== null) {
+    const d = plainDecimal(texts);
+    addTo(total, d.units, d.scale);
+  }
+  return plainText(total);
 }

@@ -13,6 +13,7 @@ import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
+import { groupIndexDdl } from './group-indexes-sqlite';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
@@ -77,6 +78,7 @@ export class SqliteEngine {
         `CREATE TABLE IF NOT EXISTS ${t} (_id TEXT PRIMARY KEY, master_id TEXT, create_date INTEGER NOT NULL, body TEXT NOT NULL)`,
         `CREATE UNIQUE INDEX IF NOT EXISTS "${collection}__create_date" ON ${t} (create_date)`,
         ...indexDefs(collection).flatMap((ix) => tenantIndexDdl(t, ix)),
+        ...groupIndexDdl(collection, t),
       ];
       this.db
         .transaction(() => {
@@ -169,7 +171,7 @@ export class SqliteEngine {
     try {
       const whereParams: unknown[] = [];
       const where = compileFilter(filter, sqliteDialect, whereParams, collection);
-      const { sql, params } = groupSql(this.table(collection), where, whereParams, aggregate, by);
+      const { sql, params } = groupSql(this.table(collection), where, whereParams, aggregate, by, filter);
       const rows = this.stmt(sql).all(...params) as Record<string, unknown>[];
       return { ok: true, groups: groupsOf(rows, by, (v) => (typeof v === 'string' ? v : '0')) };
     } catch (e) {
