@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { onPhone, shanghaiDay, signInAs, standaloneFlows, type Flow } from './flows';
@@ -113,9 +114,21 @@ describe('home dashboard', () => {
     await expect.poll(() => figure('followNum').innerText()).toBe('2');
 
     if (tomorrow.slice(0, 7) === today.slice(0, 7)) {
-      await top().locator('.van-calendar__day.task-calendar__marked').first().click();
+      await top().locator('.task-calendar__day.task-calendar__marked').first().click();
       await expect.poll(() => dayRows().allInnerTexts()).toEqual(['08:00 明日客户']);
     }
+
+    // the arrows page through the months; a day of another month is chosen like any other
+    const calendarTitle = top().locator('.task-calendar__title');
+    const monthTitle = (day: string) => `${Number(day.slice(0, 4))}年${Number(day.slice(5, 7))}月`;
+    const lastMonth = dayjs(today).subtract(1, 'month');
+    await top().getByRole('button', { name: '上个月' }).click();
+    await expect.poll(() => calendarTitle.innerText()).toBe(monthTitle(lastMonth.format('YYYY-MM-DD')));
+    await top().locator(`[data-day="${lastMonth.date(10).format('YYYY-MM-DD')}"]`).click();
+    await top().getByText('当天没有待办').waitFor();
+    expect(await top().locator('.task-calendar__day--selected').getAttribute('data-day')).toBe(lastMonth.date(10).format('YYYY-MM-DD'));
+    await top().getByRole('button', { name: '下个月' }).click();
+    await expect.poll(() => calendarTitle.innerText()).toBe(monthTitle(today));
   });
 
   test('an employee sees its own figures and tasks only, and no 员工 entry', async () => {
