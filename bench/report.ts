@@ -9,6 +9,8 @@
  * a tenant, for each size in BENCH_EXPORT_CUSTOMERS (100000,200000 by default, each in a tenant of
  * its own): its time and the process's peak memory over what it held before, which should not grow
  * with the size. PostgreSQL too when PG_URL is set; BENCH_STORES (sqlite,postgres) picks the stores.
+ * BENCH_REUSE=1 reads a PostgreSQL database an earlier run filled (same day, same size) instead of
+ * filling it again, which takes minutes; BENCH_TABLES (all four by default) picks the tables timed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,7 +62,19 @@ async function inBatches(store: DocStore, collection: string, count: number, mak
   }
 }
 
+/** the tenant an earlier run left, when it is complete (its last kind filled in full) */
+async function filled(store: DocStore): Promise<boolean> {
+  const boss = await store.find('crm_user', { username: 'boss', role: 1 }, { limit: 1 });
+  if (!boss.ok || boss.data.length === 0) return false;
+  const kept = await store.aggregate('crm_collection', { master_id: boss.data[0]!._id }, { op: 'count' });
+  if (!kept.ok || Number(kept.value) !== PER_KIND) return false;
+  masterId = boss.data[0]!._id;
+  console.log(`reusing the tenant an earlier run filled (${4 * PER_KIND} records)`);
+  return true;
+}
+
 async function fill(store: DocStore): Promise<void> {
+  if (process.env.BENCH_REUSE === '1' && (await filled(store))) return;
   const started = Date.now();
   await store.add('crm_user', { username: 'boss', role: 1, master_id: '' }).then(async (added) => {
     if (!added.ok) throw new Error(added.error);
@@ -164,7 +178,8 @@ async function benchStore(label: string, databaseUrl?: string): Promise<void> {
     console.log(`\n== ${label}`);
     await fill(store);
     const ctx = contextFor(store, { masterId });
-    for (const table of REPORT_ORDER) {
+    const tables = (process.env.BENCH_TABLES?.split(',').filter(Boolean) ?? REPORT_ORDER) as ReportTable[];
+    for (const table of tables) {
       for (const [days, rounds] of [[7, 50], [SPAN, 15]] as const) {
         const range = rangeOf(days);
         const figures = await measure(rounds, async () => {

@@ -16,27 +16,32 @@ const MAX_DIGITS = 30;
 /** what nearly every stored amount looks like: read at once, without the general rule's steps */
 const PLAIN_AMOUNT = '^[0-9]{1,15}([.][0-9]{1,15})?$';
 
-/** the value of a jsonb expression as an exact numeric, by the rule above */
+/**
+ * The value of a jsonb expression as an exact numeric, by the rule above. It is one expression
+ * with no subquery: a subquery reading the row makes the planner keep the whole sum in the
+ * leader process, where it is computed for every row one after the other; as plain expressions
+ * the parallel workers each add up their share. CASE evaluates only the branch it takes, so the
+ * general rule's repeated pieces cost nothing for the plain amounts that nearly all records hold.
+ */
 export function decimal(json: string, params: unknown[]): string {
   const bind = (v: unknown) => postgresDialect.bind(params, v);
-  const trimmed = `regexp_replace(${json} #>> '{}', ${bind(EDGE_BLANKS)}, '', 'g')`;
-  const mantissa = `regexp_replace(s.t, '[eE].*$', '')`;
-  const significant = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
-  const fraction = `COALESCE(length(substring(${mantissa} from '[.]([0-9]*)$')), 0)`;
-  const exponent = `COALESCE(substring(s.t from '[eE]([+-]?[0-9]+)$')::int, 0)`;
+  const scalar = `jsonb_typeof(${json}) IN ('number', 'string')`;
   // spaces round a plain amount (" 45 ", as phones leave them) are what the general rule trims
   // first, and a text that is plain without them has no other blank at its ends to trim
   const spaced = `btrim(${json} #>> '{}', ' ')`;
-  const plain = `(jsonb_typeof(${json}) IN ('number', 'string') AND ${spaced} ~ ${bind(PLAIN_AMOUNT)})`;
+  const plain = `${spaced} ~ ${bind(PLAIN_AMOUNT)}`;
+  const t = `regexp_replace(${json} #>> '{}', ${bind(EDGE_BLANKS)}, '', 'g')`;
+  const mantissa = `regexp_replace(${t}, '[eE].*$', '')`;
+  const digits = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
+  const fraction = `COALESCE(length(substring(${mantissa} from '[.]([0-9]*)$')), 0)`;
+  const exponent = `COALESCE(substring(${t} from '[eE]([+-]?[0-9]+)$')::int, 0)`;
+  const scale = `(${fraction} - ${exponent})`;
   return (
-    `CASE WHEN ${plain} THEN ${spaced}::numeric ELSE ` +
-    `COALESCE((SELECT CASE ` +
-    `WHEN n.digits > ${MAX_DIGITS} OR (n.scale < 0 AND n.digits - n.scale > ${MAX_DIGITS}) THEN 0 ` +
-    `WHEN n.scale > ${MAX_DIGITS} THEN trunc(n.t::numeric, ${MAX_DIGITS}) ` +
-    `ELSE n.t::numeric END ` +
-    `FROM (SELECT s.t, ${significant} AS digits, ${fraction} - ${exponent} AS scale ` +
-    `FROM (SELECT ${trimmed} AS t) AS s ` +
-    `WHERE jsonb_typeof(${json}) IN ('number', 'string') AND s.t ~ ${bind(DECIMAL_TEXT)}) AS n), 0) END`
+    `CASE WHEN ${scalar} IS NOT TRUE THEN 0 WHEN ${plain} THEN ${spaced}::numeric ` +
+    `WHEN NOT ${t} ~ ${bind(DECIMAL_TEXT)} THEN 0 ` +
+    `WHEN ${digits} > ${MAX_DIGITS} OR (${scale} < 0 AND ${digits} - ${scale} > ${MAX_DIGITS}) THEN 0 ` +
+    `WHEN ${scale} > ${MAX_DIGITS} THEN trunc(${t}::numeric, ${MAX_DIGITS}) ` +
+    `ELSE ${t}::numeric END`
   );
 }
 
