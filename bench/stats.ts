@@ -7,8 +7,13 @@ export async function measure(rounds: number, fn: (round: number) => Promise<unk
     await fn(i);
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return summarize(times);
+}
+
+/** Median and p99 of times already taken. */
+export function summarize(times: number[]): { median: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { median: at(0.5), p99: at(0.99) };
 }
 

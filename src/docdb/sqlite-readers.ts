@@ -79,6 +79,11 @@ export class ReaderPool {
     return this.readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
   }
 
+  /** Every reader has a read in flight: one more would wait for one of them to finish. */
+  busy(): boolean {
+    return this.readers.length >= this.size && this.readers.every((reader) => reader.pending.size > 0);
+  }
+
   read<T>(request: Omit<ReadRequest, 'id'>): Promise<T> {
     if (this.closed) return Promise.resolve({ ok: false, error: 'the store is closed' } as T);
     const reader = this.pick();

@@ -56,6 +56,31 @@ describe('SQLite store on a shared file', () => {
     await store.close();
   });
 
+  it('while every reader is held by a slow search, a read by a unique key answers at once', async () => {
+    const before = process.env.DOCDB_READERS;
+    process.env.DOCDB_READERS = '2';
+    const store = openSqliteStore(join(dir, 'busy.db'));
+    try {
+      await store.transaction(async (tx) => {
+        for (let i = 0; i < 40_000; i++) await tx.add('t_scan', { master_id: 'm1', text: `记录${i} ${'x'.repeat(i % 50)}` });
+      });
+      const session = await store.add('sys_session', { token_hash: 'h1', user_id: 'u1' });
+      const first = await store.find('t_scan', { master_id: 'm1' }, { limit: 1 });
+      if (!first.ok || !session.ok) throw new Error('seed failed');
+      const done: string[] = [];
+      const slow = { master_id: 'm1', $or: ['zz', 'yy', 'ww', 'vv', 'uu'].map((t) => ({ text: { like: t } })) };
+      const slowReads = [1, 2, 3].map(() => store.find('t_scan', slow, { limit: 1, count: true }).then(() => done.push('slow')));
+      const byId = store.find('t_scan', { _id: first.data[0]._id }).then((res) => done.push(res.ok && res.data.length === 1 ? 'by id' : 'failed'));
+      const byKey = store.find('sys_session', { token_hash: 'h1' }).then((res) => done.push(res.ok && res.data.length === 1 ? 'by key' : 'failed'));
+      await Promise.all([...slowReads, byId, byKey]);
+      expect(done.slice(0, 2).sort()).toEqual(['by id', 'by key']);
+    } finally {
+      await store.close();
+      if (before === undefined) delete process.env.DOCDB_READERS;
+      else process.env.DOCDB_READERS = before;
+    }
+  });
+
   it('two processes writing one file never share a create_date', async () => {
     const file = join(dir, 'shared.db');
     const script = join(import.meta.dirname, 'sqlite-writer.fixture.ts');

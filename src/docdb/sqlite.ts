@@ -7,6 +7,7 @@
  */
 import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
+import { isPointLookup } from './point-lookup';
 import { SqliteEngine } from './sqlite-engine';
 import { ReaderPool, readerCount, type ReadOp } from './sqlite-readers';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
@@ -105,7 +106,11 @@ export function openSqliteStore(file: string): DocStore {
   if (readers) {
     const read = <T>(op: ReadOp, args: unknown[]): Promise<T> =>
       closed ? Promise.resolve(failure('the store is closed')) : readers.read<T>({ op, args });
-    store.find = (c, f, o) => read('find', [c, f, o]);
+    const onWriter = store.find;
+    // while every reader is held by slow searches, a read of one record by a unique key (the
+    // session of each call, an account by id) is one index probe: it runs on the writer's
+    // connection at once instead of waiting behind them
+    store.find = (c, f, o) => (readers.busy() && isPointLookup(c, f) ? onWriter(c, f, o) : read('find', [c, f, o]));
     store.all = (c) => read('find', [c, {}]);
     store.aggregate = (c, f, a) => read('aggregate', [c, f, a]);
     store.aggregateGroups = (c, f, a, by) => read('aggregateGroups', [c, f, a, by]);
