@@ -25,23 +25,30 @@ const PLAIN_AMOUNT = '^[0-9]{1,15}([.][0-9]{1,15})?$';
  */
 export function decimal(json: string, params: unknown[]): string {
   const bind = (v: unknown) => postgresDialect.bind(params, v);
-  const scalar = `jsonb_typeof(${json}) IN ('number', 'string')`;
+  // a number of at most 15 digits either side of the point is its own value by the general
+  // rule too (it has no blanks, no exponent, and far fewer than the digits cut off there)
+  const number = `(${json})::numeric`;
+  const plainNumber = `abs(${number}) < 1e15 AND scale(${number}) <= 15`;
   // spaces round a plain amount (" 45 ", as phones leave them) are what the general rule trims
   // first, and a text that is plain without them has no other blank at its ends to trim
   const spaced = `btrim(${json} #>> '{}', ' ')`;
-  const plain = `${spaced} ~ ${bind(PLAIN_AMOUNT)}`;
+  const plainText = `${spaced} ~ ${bind(PLAIN_AMOUNT)}`;
   const t = `regexp_replace(${json} #>> '{}', ${bind(EDGE_BLANKS)}, '', 'g')`;
   const mantissa = `regexp_replace(${t}, '[eE].*$', '')`;
   const digits = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
   const fraction = `COALESCE(length(substring(${mantissa} from '[.]([0-9]*)$')), 0)`;
   const exponent = `COALESCE(substring(${t} from '[eE]([+-]?[0-9]+)$')::int, 0)`;
   const scale = `(${fraction} - ${exponent})`;
-  return (
-    `CASE WHEN ${scalar} IS NOT TRUE THEN 0 WHEN ${plain} THEN ${spaced}::numeric ` +
-    `WHEN NOT ${t} ~ ${bind(DECIMAL_TEXT)} THEN 0 ` +
+  const general =
+    `CASE WHEN NOT ${t} ~ ${bind(DECIMAL_TEXT)} THEN 0 ` +
     `WHEN ${digits} > ${MAX_DIGITS} OR (${scale} < 0 AND ${digits} - ${scale} > ${MAX_DIGITS}) THEN 0 ` +
     `WHEN ${scale} > ${MAX_DIGITS} THEN trunc(${t}::numeric, ${MAX_DIGITS}) ` +
-    `ELSE ${t}::numeric END`
+    `ELSE ${t}::numeric END`;
+  return (
+    `CASE jsonb_typeof(${json}) ` +
+    `WHEN 'number' THEN CASE WHEN ${plainNumber} THEN ${number} ELSE ${general} END ` +
+    `WHEN 'string' THEN CASE WHEN ${plainText} THEN ${spaced}::numeric ELSE ${general} END ` +
+    `ELSE 0 END`
   );
 }
 

@@ -8,6 +8,16 @@ import { postgresDialect } from './filter-postgres';
 import { bucketSql, checkGroupKeys, type GroupKey } from './groups';
 import type { Aggregate } from './types';
 
+/**
+ * The bucket of `value` by one binary search over the bounds (width_bucket on a bound array: one
+ * read of the value, not one per level of a CASE tree): 1-based, 0 below the first bound and
+ * the count of bounds from the last one on, both outside every bucket.
+ */
+function searchedBucket(value: string, bounds: readonly (number | string)[], arrayType: string, params: unknown[]): string {
+  const list = postgresDialect.bind(params, bounds.map(String));
+  return `nullif(nullif(width_bucket(${value}, ${list}::${arrayType}), 0), ${bounds.length}) - 1`;
+}
+
 function keySql(key: GroupKey, body: string, row: string, params: unknown[]): string {
   const field = checkField(key.field);
   const bind = (v: unknown) => postgresDialect.bind(params, v);
@@ -17,37 +27,48 @@ function keySql(key: GroupKey, body: string, row: string, params: unknown[]): st
     if (key.bounds === undefined) return column;
     const numeric = typeof key.bounds[0] === 'number';
     if ((COLUMNS[field] === 'integer') !== numeric) return 'NULL::int';
-    const value = numeric ? column : `${column} COLLATE "C"`;
-    return bucketSql(value, key.bounds, numeric ? (v) => `${bind(v)}::bigint` : bind);
+    return numeric ? searchedBucket(column, key.bounds, 'bigint[]', params) : searchedBucket(`${column} COLLATE "C"`, key.bounds, 'text[]', params);
   }
   if (key.bounds === undefined) return `CASE WHEN ${type} IN ('string', 'number') THEN ${body}->'${field}' END`;
   if (typeof key.bounds[0] === 'number') {
     return `CASE WHEN ${type} = 'number' THEN ${bucketSql(`(${body}->'${field}')`, key.bounds, (v) => `${bind(JSON.stringify(v))}::jsonb`)} END`;
   }
-  return `CASE WHEN ${type} = 'string' THEN ${bucketSql(`(${body}->>'${field}') COLLATE "C"`, key.bounds, (v) => `${bind(v)}::text`)} END`;
+  return `CASE WHEN ${type} = 'string' THEN ${searchedBucket(`(${body}->>'${field}') COLLATE "C"`, key.bounds, 'text[]', params)} END`;
+}
+
+/**
+ * The keys are grouped as one array value that a VALUES row beside each record holds: the
+ * planner, which cannot know how many values a computed key takes, then expects a few hundred
+ * groups instead of one per record, and adds them up in a hash table in each parallel worker;
+ * grouping by the keys as expressions of the record made it sort every row first (on disk, at
+ * the default work_mem), at about the cost of the sums themselves. `sources` lists the record as
+ * `m` first; the keys are worked out once per record, also where a record gives several rows.
+ */
+function grouped(keys: string[], figure: string, sources: string[], condition: string): string {
+  const each = keys.map((_, i) => `g->${i} AS k${i}`).join(', ');
+  const [record, ...rest] = sources;
+  const from = [record, `unnest(ARRAY[jsonb_build_array(${keys.join(', ')})]) AS k(g)`, ...rest].join(', ');
+  return `SELECT ${each}, v FROM (SELECT k.g, ${figure} AS v FROM ${from} WHERE ${condition} GROUP BY k.g) AS grouped`;
 }
 
 export function groupSql(table: string, where: string, params: unknown[], aggregate: Aggregate, by: GroupKey[]): string {
   checkGroupKeys(by);
-  const ordinals = by.map((_, i) => String(i + 1)).join(', ');
+  const keys = by.map((key) => keySql(key, 'm.body', 'm', params));
   switch (aggregate.op) {
     case 'count':
     case 'sum': {
-      const keys = by.map((key, i) => `${keySql(key, 'body', table, params)} AS k${i}`).join(', ');
       const figure =
-        aggregate.op === 'count' ? 'COUNT(*)::text' : `COALESCE(SUM(${decimal(`(body->'${checkField(aggregate.field)}')`, params)}), 0)::text`;
-      return `SELECT ${keys}, ${figure} AS v FROM ${table} WHERE ${where} GROUP BY ${ordinals}`;
+        aggregate.op === 'count' ? 'COUNT(*)::text' : `COALESCE(SUM(${decimal(`(m.body->'${checkField(aggregate.field)}')`, params)}), 0)::text`;
+      return grouped(keys, figure, [`(SELECT * FROM ${table} WHERE ${where}) AS m`], 'TRUE');
     }
     case 'sumOfProducts': {
       const list = checkField(aggregate.list);
       const [a, b] = aggregate.factors.map(checkField);
-      const keys = by.map((key, i) => `${keySql(key, 'm.body', 'm', params)} AS k${i}`).join(', ');
       const product = `${decimal(`(e.value->'${a}')`, params)} * ${decimal(`(e.value->'${b}')`, params)}`;
-      return (
-        `SELECT ${keys}, COALESCE(SUM(${product}), 0)::text AS v ` +
-        `FROM (SELECT * FROM ${table} WHERE ${where} AND jsonb_typeof(body->'${list}') = 'array') AS m, ` +
-        `jsonb_array_elements(m.body->'${list}') AS e(value) WHERE jsonb_typeof(e.value) = 'object' GROUP BY ${ordinals}`
-      );
+      // a record whose lines are not a list reads as no lines, in the list's place rather than
+      // as a condition, so the planner counts the records the filter keeps, not a guessed few
+      const lines = `jsonb_array_elements(CASE WHEN jsonb_typeof(m.body->'${list}') = 'array' THEN m.body->'${list}' ELSE '[]'::jsonb END) AS e(value)`;
+      return grouped(keys, `COALESCE(SUM(${product}), 0)::text`, [`(SELECT * FROM ${table} WHERE ${where}) AS m`, lines], `jsonb_typeof(e.value) = 'object'`);
     }
     default:
       throw new QueryError(`unknown aggregate: ${JSON.stringify((aggregate as { op?: unknown }).op)}`);
