@@ -23,17 +23,20 @@ const PLAIN_AMOUNT = '^[0-9]{1,15}([.][0-9]{1,15})?$';
  * the parallel workers each add up their share. CASE evaluates only the branch it takes, so the
  * general rule's repeated pieces cost nothing for the plain amounts that nearly all records hold.
  */
-export function decimal(json: string, params: unknown[]): string {
+export function decimal(record: string, field: string, params: unknown[]): string {
   const bind = (v: unknown) => postgresDialect.bind(params, v);
+  const json = `(${record}->'${checkField(field)}')`;
+  // the field's text read at once, not through the jsonb value (a number reads as its digits)
+  const text = `(${record}->>'${field}')`;
   // a number of at most 15 digits either side of the point is its own value by the general
   // rule too (it has no blanks, no exponent, and far fewer than the digits cut off there)
   const number = `(${json})::numeric`;
   const plainNumber = `abs(${number}) < 1e15 AND scale(${number}) <= 15`;
   // spaces round a plain amount (" 45 ", as phones leave them) are what the general rule trims
   // first, and a text that is plain without them has no other blank at its ends to trim
-  const spaced = `btrim(${json} #>> '{}', ' ')`;
+  const spaced = `btrim(${text}, ' ')`;
   const plainText = `${spaced} ~ ${bind(PLAIN_AMOUNT)}`;
-  const t = `regexp_replace(${json} #>> '{}', ${bind(EDGE_BLANKS)}, '', 'g')`;
+  const t = `regexp_replace(${text}, ${bind(EDGE_BLANKS)}, '', 'g')`;
   const mantissa = `regexp_replace(${t}, '[eE].*$', '')`;
   const digits = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
   const fraction = `COALESCE(length(substring(${mantissa} from '[.]([0-9]*)$')), 0)`;
@@ -58,13 +61,12 @@ export function aggregateSql(table: string, where: string, aggregate: Aggregate,
     case 'count':
       return `SELECT COUNT(*)::text AS v FROM ${table} WHERE ${where}`;
     case 'sum': {
-      const field = checkField(aggregate.field);
-      return `SELECT COALESCE(SUM(${decimal(`(body->'${field}')`, params)}), 0)::text AS v FROM ${table} WHERE ${where}`;
+      return `SELECT COALESCE(SUM(${decimal('body', aggregate.field, params)}), 0)::text AS v FROM ${table} WHERE ${where}`;
     }
     case 'sumOfProducts': {
       const list = checkField(aggregate.list);
       const [a, b] = aggregate.factors.map(checkField);
-      const product = `${decimal(`(e.value->'${a}')`, params)} * ${decimal(`(e.value->'${b}')`, params)}`;
+      const product = `${decimal('e.value', a!, params)} * ${decimal('e.value', b!, params)}`;
       return (
         `SELECT COALESCE(SUM(${product}), 0)::text AS v ` +
         `FROM (SELECT body FROM ${table} WHERE ${where} AND jsonb_typeof(body->'${list}') = 'array') AS m, ` +

@@ -37,11 +37,11 @@ function keySql(key: GroupKey, body: string, row: string, params: unknown[]): st
 }
 
 /**
- * The keys are grouped as one array value that a VALUES row beside each record holds: the
- * planner, which cannot know how many values a computed key takes, then expects a few hundred
- * groups instead of one per record, and adds them up in a hash table in each parallel worker;
- * grouping by the keys as expressions of the record made it sort every row first (on disk, at
- * the default work_mem), at about the cost of the sums themselves. `sources` lists the record as
+ * The keys of a sum are grouped as one array value, which a one-element unnest beside each
+ * record hands on: the planner has no statistics for a function's output and so expects few
+ * groups, and adds them up in a hash table in each parallel worker. Grouped as expressions of
+ * the record, the keys looked as many as the records, and it sorted every row first (on disk, at
+ * the default work_mem) at about the cost of the sums themselves. `sources` lists the record as
  * `m` first; the keys are worked out once per record, also where a record gives several rows.
  */
 function grouped(keys: string[], figure: string, sources: string[], condition: string): string {
@@ -53,22 +53,25 @@ function grouped(keys: string[], figure: string, sources: string[], condition: s
 
 export function groupSql(table: string, where: string, params: unknown[], aggregate: Aggregate, by: GroupKey[]): string {
   checkGroupKeys(by);
-  const keys = by.map((key) => keySql(key, 'm.body', 'm', params));
+  const keys = () => by.map((key) => keySql(key, 'm.body', 'm', params));
   switch (aggregate.op) {
-    case 'count':
+    case 'count': {
+      // a count is cheap per row: plain keys, which the planner already adds up in a hash table
+      const plain = by.map((key, i) => `${keySql(key, 'body', table, params)} AS k${i}`).join(', ');
+      return `SELECT ${plain}, COUNT(*)::text AS v FROM ${table} WHERE ${where} GROUP BY ${by.map((_, i) => String(i + 1)).join(', ')}`;
+    }
     case 'sum': {
-      const figure =
-        aggregate.op === 'count' ? 'COUNT(*)::text' : `COALESCE(SUM(${decimal(`(m.body->'${checkField(aggregate.field)}')`, params)}), 0)::text`;
-      return grouped(keys, figure, [`(SELECT * FROM ${table} WHERE ${where}) AS m`], 'TRUE');
+      const figure = `COALESCE(SUM(${decimal('m.body', aggregate.field, params)}), 0)::text`;
+      return grouped(keys(), figure, [`(SELECT * FROM ${table} WHERE ${where}) AS m`], 'TRUE');
     }
     case 'sumOfProducts': {
       const list = checkField(aggregate.list);
       const [a, b] = aggregate.factors.map(checkField);
-      const product = `${decimal(`(e.value->'${a}')`, params)} * ${decimal(`(e.value->'${b}')`, params)}`;
+      const product = `${decimal('e.value', a!, params)} * ${decimal('e.value', b!, params)}`;
       // a record whose lines are not a list reads as no lines, in the list's place rather than
       // as a condition, so the planner counts the records the filter keeps, not a guessed few
       const lines = `jsonb_array_elements(CASE WHEN jsonb_typeof(m.body->'${list}') = 'array' THEN m.body->'${list}' ELSE '[]'::jsonb END) AS e(value)`;
-      return grouped(keys, `COALESCE(SUM(${product}), 0)::text`, [`(SELECT * FROM ${table} WHERE ${where}) AS m`, lines], `jsonb_typeof(e.value) = 'object'`);
+      return grouped(keys(), `COALESCE(SUM(${product}), 0)::text`, [`(SELECT * FROM ${table} WHERE ${where}) AS m`, lines], `jsonb_typeof(e.value) = 'object'`);
     }
     default:
       throw new QueryError(`unknown aggregate: ${JSON.stringify((aggregate as { op?: unknown }).op)}`);
