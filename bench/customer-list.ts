@@ -8,7 +8,7 @@ import { customerListFilter, getCustomerList } from '../src/database/customer';
 import { contextFor } from '../src/database/test-context';
 import { format, measure } from './stats';
 
-const TENANTS = 10;
+const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
 const OWNERS = ['wang', 'li', 'zhao', 'sun', 'zhou', 'wu', 'zheng', 'feng'];
 const SURNAMES = '张王李赵刘陈杨黄周吴徐孙胡朱高林何郭马罗';

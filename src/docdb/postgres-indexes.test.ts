@@ -4,6 +4,11 @@ import { testBackends, type TestDatabase } from './store-backends';
 
 const postgres = testBackends.filter((b) => b.name === 'postgres');
 
+// without PG_URL there is nothing to build indexes on: the file reports itself skipped, not empty
+describe.skipIf(postgres.length > 0)('PostgreSQL indexes (PG_URL is not set)', () => {
+  it.skip('needs a PostgreSQL server', () => undefined);
+});
+
 describe.each(postgres)('$name: indexes made before their keys were typed', (backend) => {
   let db: TestDatabase;
   let client: pg.Client;

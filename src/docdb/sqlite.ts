@@ -107,10 +107,12 @@ export function openSqliteStore(file: string): DocStore {
     const read = <T>(op: ReadOp, args: unknown[]): Promise<T> =>
       closed ? Promise.resolve(failure('the store is closed')) : readers.read<T>({ op, args });
     const onWriter = store.find;
-    // while every reader is held by slow searches, a read of one record by a unique key (the
-    // session of each call, an account by id) is one index probe: it runs on the writer's
-    // connection at once instead of waiting behind them
-    store.find = (c, f, o) => (readers.busy() && isPointLookup(c, f) ? onWriter(c, f, o) : read('find', [c, f, o]));
+    // A read of one record by a unique key (the session of each call, an account by id) is one
+    // index probe, cheaper than the messages to and from a reader: it runs on the writer's
+    // connection when nothing holds that (a transaction), or when every reader is held by slow
+    // searches and it would otherwise wait behind them.
+    store.find = (c, f, o) =>
+      isPointLookup(c, f) && (gate.idle() || readers.busy()) ? onWriter(c, f, o) : read('find', [c, f, o]);
     store.all = (c) => read('find', [c, {}]);
     store.aggregate = (c, f, a) => read('aggregate', [c, f, a]);
     store.aggregateGroups = (c, f, a, by) => read('aggregateGroups', [c, f, a, by]);
