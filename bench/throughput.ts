@@ -14,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { addMany, openStore } from '../src/docdb';
+import { withSchema } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -168,25 +169,8 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
   }
 }
 
-/** A schema of its own on the PostgreSQL of PG_URL, so the server starts on an empty store. */
-async function withSchema(base: string, fn: (url: string) => Promise<void>): Promise<void> {
-  const { default: pg } = await import('pg');
-  const schema = `bench_throughput_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    await fn(url.toString());
-  } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
-    await admin.end();
-  }
-}
-
 export async function run(): Promise<void> {
   await benchBackend('SQLite', undefined);
   const pgUrl = process.env.PG_URL;
-  if (pgUrl) await withSchema(pgUrl, (url) => benchBackend('PostgreSQL', url));
+  if (pgUrl) await withSchema(pgUrl, 'bench_throughput', (url) => benchBackend('PostgreSQL', url));
 }
