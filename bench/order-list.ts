@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { explainQuery, openStore } from '../src/docdb';
+import { explainAggregate, explainQuery, openStore } from '../src/docdb';
 import type { DocStore, Filter } from '../src/docdb/types';
 import type { OrderListQuery } from '../src/common/types';
 import { fixed2, subtract, toDecimal, toNumber } from '../src/common/money';
@@ -82,7 +82,7 @@ async function fill(store: DocStore): Promise<void> {
 
 /**
  * BENCH_REUSE=1 with a PG_URL that an earlier run filled: two builds of the code measured on the
- * same orders without a second fill (each run adds its own crowded order to tenant-3).
+ * same orders without a second fill (each run adds its own crowded order to the measured tenant).
  */
 async function alreadyFilled(store: DocStore): Promise<boolean> {
   if (!process.env.BENCH_REUSE) return false;
@@ -135,7 +135,8 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   try {
     if (await alreadyFilled(store)) console.log('the store holds the orders of an earlier run (BENCH_REUSE): no fill');
     else await fill(store);
-    const tenant = 'tenant-3';
+    // the fourth tenant, or the last one of a smaller store
+    const tenant = `tenant-${Math.min(3, TENANTS - 1)}`;
     const crowded = await crowdedOrder(store, tenant);
     if (databaseUrl) await analyze(databaseUrl);
     const ctx = contextFor(store, { masterId: tenant });
@@ -155,6 +156,12 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
       const figures = await measure(200, () => getOrderList(ctx, params));
       console.log(format(name, figures));
     }
+    // a list's count is kept until the next write to the tenant, which the statement then pays again
+    console.log('\ncounts alone, as the first page after a write pays them:');
+    for (const [name, params] of [cases[0], cases[5], cases[6]]) {
+      const filter = orderListFilter(params);
+      console.log(format(`count, ${name}`, await measure(200, () => store.aggregate('crm_order', filter, { op: 'count' }))));
+    }
     const recount = await measure(100, (round) =>
       collectionSave(ctx, { price: round % 2 ? '10.10' : '20.20' }, crowded.collectionIds[round % crowded.collectionIds.length]),
     );
@@ -162,6 +169,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
 
     console.log('\nquery plans:');
     for (const [name, params] of [cases[0], cases[2], cases[3], cases[5], cases[7]]) await plan(store, name, 'crm_order', orderListFilter(params));
+    for (const [name, params] of [cases[5], cases[6]]) console.log(`-- count, ${name}\n${await explainAggregate(store, 'crm_order', orderListFilter(params), { op: 'count' })}`);
     await plan(store, 'recount: the collections of one order', 'crm_collection', { master_id: tenant, order_number: crowded.number }, 1000);
     await plan(store, 'recount: the order of a number', 'crm_order', { master_id: tenant, create_date: Number(crowded.number) }, 1);
   } finally {

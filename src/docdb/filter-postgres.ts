@@ -39,13 +39,6 @@ function indexedType(collection: string, field: string): 'number' | 'string' | u
   return types.get(field);
 }
 
-// The JSON types a field may hold beside null: given that it holds no value of its indexed type,
-// it is empty unless it holds one of the others.
-const NOT_EMPTY_BUT: Record<'number' | 'string', string> = {
-  number: `'string', 'boolean', 'object', 'array'`,
-  string: `'number', 'boolean', 'object', 'array'`,
-};
-
 export const postgresDialect: Dialect = {
   TRUE: 'TRUE',
   FALSE: 'FALSE',
@@ -53,15 +46,15 @@ export const postgresDialect: Dialect = {
     params.push(value);
     return `$${params.length}`;
   },
-  // A missing or null field has no value of any type, so the typed key of its index is NULL there
-  // too: the index finds the candidates (an IS NULL search in a btree), and the test of the type
-  // drops the few that hold a value of another type. Written as a NOT IN, whose estimate is close
-  // to all, so that the planner counts on the index's own figure for the nulls.
+  // A field is empty when the record has no such key or holds JSON null there. An empty field
+  // holds no value of any type, so the typed key of an index of it is NULL as well: that IS NULL,
+  // implied by the test, is what lets the index find the candidates. The key test comes first so
+  // that a record holding a value is dropped without reading the value out.
   jsonIsNull(field, collection) {
     const typed = collection === undefined ? undefined : indexedType(collection, field);
     if (typed === undefined) return `(body->>'${field}') IS NULL`;
     const key = typed === 'number' ? pgNumber(field) : pgString(field);
-    return `(${key} IS NULL AND COALESCE(${type(field)}, 'null') NOT IN (${NOT_EMPTY_BUT[typed]}))`;
+    return `(${key} IS NULL AND NOT (body ? '${field}' AND ${json(field)} <> 'null'::jsonb))`;
   },
   jsonEq(field, value, params) {
     if (typeof value === 'string') return `${pgString(field)} = ${this.bind(params, value)}`;
