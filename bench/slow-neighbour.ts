@@ -98,7 +98,8 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
 
     console.log(format('getUserName alone', alone));
     console.log(format('getUserName beside the searches', beside));
-    console.log(`${'  added by the slow calls'.padEnd(44)} median +${(beside.median - alone.median).toFixed(2)} ms, p99 +${(beside.p99 - alone.p99).toFixed(2)} ms`);
+    const signed = (ms: number) => `${ms < 0 ? '-' : '+'}${Math.abs(ms).toFixed(2)}`;
+    console.log(`${'  added by the slow calls'.padEnd(44)} median ${signed(beside.median - alone.median)} ms, p99 ${signed(beside.p99 - alone.p99)} ms`);
     console.log(format(`broad search (${slowTimes.length} calls)`, slow));
   } finally {
     await server.kill('SIGTERM');
