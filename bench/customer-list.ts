@@ -60,7 +60,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   try {
     await fill(store);
     if (databaseUrl) await analyze(databaseUrl);
-    const tenant = 'tenant-3';
+    const tenant = `tenant-${Math.min(3, TENANTS - 1)}`;
     const ctx = contextFor(store, { masterId: tenant });
     const base: CustomerListQuery = { master_id: tenant, pageSize: 100, pageNumber: 0 };
     const cases: [string, CustomerListQuery][] = [
