@@ -13,8 +13,12 @@ const BLANKS = `[${['\u0009-\u000d', ' ', '\u00a0', '\u1680', '\u2000-\u200a', '
 const EDGE_BLANKS = `^${BLANKS}+|${BLANKS}+$`;
 const DECIMAL_TEXT = '^[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]{1,4})?$';
 const MAX_DIGITS = 30;
-/** what nearly every stored amount looks like: read at once, without the general rule's steps */
-const PLAIN_AMOUNT = '^[0-9]{1,15}([.][0-9]{1,15})?$';
+/**
+ * what nearly every stored amount looks like, read at once without the general rule's steps when
+ * it has at most MAX_DIGITS characters (so no digit is cut off); the length is tested apart, as
+ * bounded repeats make the pattern test about three times slower
+ */
+const PLAIN_AMOUNT = '^[0-9]+([.][0-9]+)?$';
 
 /**
  * The value of a jsonb expression as an exact numeric, by the rule above. It is one expression
@@ -35,7 +39,7 @@ export function decimal(record: string, field: string, params: unknown[]): strin
   // spaces round a plain amount (" 45 ", as phones leave them) are what the general rule trims
   // first, and a text that is plain without them has no other blank at its ends to trim
   const spaced = `btrim(${text}, ' ')`;
-  const plainText = `${spaced} ~ ${bind(PLAIN_AMOUNT)}`;
+  const plainText = `length(${spaced}) <= ${MAX_DIGITS} AND ${spaced} ~ ${bind(PLAIN_AMOUNT)}`;
   const t = `regexp_replace(${text}, ${bind(EDGE_BLANKS)}, '', 'g')`;
   const mantissa = `regexp_replace(${t}, '[eE].*$', '')`;
   const digits = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;

@@ -18,6 +18,16 @@ function searchedBucket(value: string, bounds: readonly (number | string)[], arr
   return `nullif(nullif(width_bucket(${value}, ${list}::${arrayType}), 0), ${bounds.length}) - 1`;
 }
 
+/** the key of a field's jsonb value `value` (absent reads as SQL NULL), as keySql makes it of a record */
+function valueKeySql(key: GroupKey, value: string, params: unknown[]): string {
+  const type = `jsonb_typeof(${value})`;
+  if (key.bounds === undefined) return `CASE WHEN ${type} IN ('string', 'number') THEN ${value} END`;
+  if (typeof key.bounds[0] === 'number') {
+    return `CASE WHEN ${type} = 'number' THEN ${bucketSql(value, key.bounds, (v) => `${postgresDialect.bind(params, JSON.stringify(v))}::jsonb`)} END`;
+  }
+  return `CASE WHEN ${type} = 'string' THEN ${searchedBucket(`(${value} #>> '{}') COLLATE "C"`, key.bounds, 'text[]', params)} END`;
+}
+
 function keySql(key: GroupKey, body: string, row: string, params: unknown[]): string {
   const field = checkField(key.field);
   const bind = (v: unknown) => postgresDialect.bind(params, v);
@@ -37,23 +47,27 @@ function keySql(key: GroupKey, body: string, row: string, params: unknown[]): st
 }
 
 /**
- * The keys of a sum are grouped as one array value, which a one-element unnest beside each
- * record hands on: the planner has no statistics for a function's output and so expects few
- * groups, and adds them up in a hash table in each parallel worker. Grouped as expressions of
- * the record, the keys looked as many as the records, and it sorted every row first (on disk, at
- * the default work_mem) at about the cost of the sums themselves. `sources` lists the record as
- * `m` first; the keys are worked out once per record, also where a record gives several rows.
+ * A sum is added up in two steps. First per record's own values of the key fields, grouped as
+ * one array value that the record's subquery hands on through a one-element unnest: the planner
+ * has no statistics for that output and so expects a few hundred groups, and adds them up in a
+ * hash table in each parallel worker. (Grouped as expressions of the record, the keys looked as
+ * many as the records, and it sorted every row first, on disk at the default work_mem, at about
+ * the cost of the sums themselves.) Then those few sums are keyed (a day's bucket, a type check)
+ * and added up again, so a record costs only the reads of its key fields. `lines`, when given,
+ * are the rows a record gives (`e`), read beside it.
  */
-function grouped(keys: string[], figure: string, sources: string[], condition: string): string {
-  const each = keys.map((_, i) => `g->${i} AS k${i}`).join(', ');
-  const [record, ...rest] = sources;
-  const from = [record, `unnest(ARRAY[jsonb_build_array(${keys.join(', ')})]) AS k(g)`, ...rest].join(', ');
-  return `SELECT ${each}, v FROM (SELECT k.g, ${figure} AS v FROM ${from} WHERE ${condition} GROUP BY k.g) AS grouped`;
+function twoStepSum(table: string, where: string, by: GroupKey[], params: unknown[], figure: string, lines?: { from: string; condition: string }): string {
+  // a column's key is final at once; a field is grouped by its value first
+  const raw = by.map((key) => (COLUMNS[checkField(key.field)] !== undefined ? keySql(key, 'body', table, params) : `body->'${key.field}'`));
+  const keys = by.map((key, i) => `${COLUMNS[key.field] !== undefined ? `g->${i}` : valueKeySql(key, `(g->${i})`, params)} AS k${i}`);
+  const records = `(SELECT unnest(ARRAY[jsonb_build_array(${raw.join(', ')})]) AS g, body FROM ${table} WHERE ${where}) AS m`;
+  const from = lines ? `${records}, ${lines.from} WHERE ${lines.condition}` : records;
+  const first = `SELECT m.g, SUM(${figure}) AS s FROM ${from} GROUP BY m.g`;
+  return `SELECT ${keys.join(', ')}, COALESCE(SUM(s), 0)::text AS v FROM (${first}) AS per_value GROUP BY ${by.map((_, i) => String(i + 1)).join(', ')}`;
 }
 
 export function groupSql(table: string, where: string, params: unknown[], aggregate: Aggregate, by: GroupKey[]): string {
   checkGroupKeys(by);
-  const keys = () => by.map((key) => keySql(key, 'm.body', 'm', params));
   switch (aggregate.op) {
     case 'count': {
       // a count is cheap per row: plain keys, which the planner already adds up in a hash table
@@ -61,8 +75,7 @@ export function groupSql(table: string, where: string, params: unknown[], aggreg
       return `SELECT ${plain}, COUNT(*)::text AS v FROM ${table} WHERE ${where} GROUP BY ${by.map((_, i) => String(i + 1)).join(', ')}`;
     }
     case 'sum': {
-      const figure = `COALESCE(SUM(${decimal('m.body', aggregate.field, params)}), 0)::text`;
-      return grouped(keys(), figure, [`(SELECT * FROM ${table} WHERE ${where}) AS m`], 'TRUE');
+      return twoStepSum(table, where, by, params, decimal('m.body', aggregate.field, params));
     }
     case 'sumOfProducts': {
       const list = checkField(aggregate.list);
@@ -71,7 +84,7 @@ export function groupSql(table: string, where: string, params: unknown[], aggreg
       // a record whose lines are not a list reads as no lines, in the list's place rather than
       // as a condition, so the planner counts the records the filter keeps, not a guessed few
       const lines = `jsonb_array_elements(CASE WHEN jsonb_typeof(m.body->'${list}') = 'array' THEN m.body->'${list}' ELSE '[]'::jsonb END) AS e(value)`;
-      return grouped(keys(), `COALESCE(SUM(${product}), 0)::text`, [`(SELECT * FROM ${table} WHERE ${where}) AS m`, lines], `jsonb_typeof(e.value) = 'object'`);
+      return twoStepSum(table, where, by, params, product, { from: lines, condition: `jsonb_typeof(e.value) = 'object'` });
     }
     default:
       throw new QueryError(`unknown aggregate: ${JSON.stringify((aggregate as { op?: unknown }).op)}`);
