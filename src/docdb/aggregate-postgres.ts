@@ -32,10 +32,10 @@ export function decimal(record: string, field: string, params: unknown[]): strin
   const json = `(${record}->'${checkField(field)}')`;
   // the field's text read at once, not through the jsonb value (a number reads as its digits)
   const text = `(${record}->>'${field}')`;
-  // a number of at most 15 digits either side of the point is its own value by the general
-  // rule too (it has no blanks, no exponent, and far fewer than the digits cut off there)
+  // a number's text is its plain digits (no exponent, no blanks); of at most MAX_DIGITS
+  // characters, no digit of it is cut off, so it is its own value by the general rule too
   const number = `(${json})::numeric`;
-  const plainNumber = `abs(${number}) < 1e15 AND scale(${number}) <= 15`;
+  const plainNumber = `length(${text}) <= ${MAX_DIGITS}`;
   // spaces round a plain amount (" 45 ", as phones leave them) are what the general rule trims
   // first, and a text that is plain without them has no other blank at its ends to trim
   const spaced = `btrim(${text}, ' ')`;
