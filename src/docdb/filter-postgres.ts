@@ -46,15 +46,15 @@ export const postgresDialect: Dialect = {
     params.push(value);
     return `$${params.length}`;
   },
-  // A field is empty when the record has no such key or holds JSON null there. An empty field
-  // holds no value of any type, so the typed key of an index of it is NULL as well: that IS NULL,
-  // implied by the test, is what lets the index find the candidates. The key test comes first so
-  // that a record holding a value is dropped without reading the value out.
+  // An empty field holds no value of any type, so the typed key of an index of it is NULL as
+  // well: that IS NULL, implied by the plain test, is what lets the index find the candidates.
+  // The plain test stays first and decides: inside an or (empty, or below some bound) the planner
+  // keeps the order, and a record holding a value is dropped at once, as cheaply as before.
   jsonIsNull(field, collection) {
+    const plain = `(body->>'${field}') IS NULL`;
     const typed = collection === undefined ? undefined : indexedType(collection, field);
-    if (typed === undefined) return `(body->>'${field}') IS NULL`;
-    const key = typed === 'number' ? pgNumber(field) : pgString(field);
-    return `(${key} IS NULL AND NOT (body ? '${field}' AND ${json(field)} <> 'null'::jsonb))`;
+    if (typed === undefined) return plain;
+    return `(${plain} AND ${typed === 'number' ? pgNumber(field) : pgString(field)} IS NULL)`;
   },
   jsonEq(field, value, params) {
     if (typeof value === 'string') return `${pgString(field)} = ${this.bind(params, value)}`;
