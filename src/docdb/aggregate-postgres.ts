@@ -14,11 +14,11 @@ const EDGE_BLANKS = `^${BLANKS}+|${BLANKS}+$`;
 const DECIMAL_TEXT = '^[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]{1,4})?$';
 const MAX_DIGITS = 30;
 /**
- * what nearly every stored amount looks like, read at once without the general rule's steps when
- * it has at most MAX_DIGITS characters (so no digit is cut off); the length is tested apart, as
- * bounded repeats make the pattern test about three times slower
+ * what nearly every stored amount looks like (spaces round it allowed), read at once without the
+ * general rule's steps when it has at most MAX_DIGITS characters (so no digit is cut off); the
+ * length is tested apart, as bounded repeats make the pattern test about three times slower
  */
-const PLAIN_AMOUNT = '^[0-9]+([.][0-9]+)?$';
+const PLAIN_AMOUNT = '^ *[0-9]+([.][0-9]+)? *$';
 
 /**
  * The value of a jsonb expression as an exact numeric, by the rule above. It is one expression
@@ -37,9 +37,9 @@ export function decimal(record: string, field: string, params: unknown[]): strin
   const number = `(${json})::numeric`;
   const plainNumber = `length(${text}) <= ${MAX_DIGITS}`;
   // spaces round a plain amount (" 45 ", as phones leave them) are what the general rule trims
-  // first, and a text that is plain without them has no other blank at its ends to trim
-  const spaced = `btrim(${text}, ' ')`;
-  const plainText = `length(${spaced}) <= ${MAX_DIGITS} AND ${spaced} ~ ${bind(PLAIN_AMOUNT)}`;
+  // first, and what numeric's own input skips; a text that is plain inside them has no other
+  // blank at its ends to trim
+  const plainText = `length(${text}) <= ${MAX_DIGITS} AND ${text} ~ ${bind(PLAIN_AMOUNT)}`;
   const t = `regexp_replace(${text}, ${bind(EDGE_BLANKS)}, '', 'g')`;
   const mantissa = `regexp_replace(${t}, '[eE].*$', '')`;
   const digits = `length(ltrim(regexp_replace(${mantissa}, '[^0-9]', '', 'g'), '0'))`;
@@ -54,7 +54,7 @@ export function decimal(record: string, field: string, params: unknown[]): strin
   return (
     `CASE jsonb_typeof(${json}) ` +
     `WHEN 'number' THEN CASE WHEN ${plainNumber} THEN ${number} ELSE ${general} END ` +
-    `WHEN 'string' THEN CASE WHEN ${plainText} THEN ${spaced}::numeric ELSE ${general} END ` +
+    `WHEN 'string' THEN CASE WHEN ${plainText} THEN ${text}::numeric ELSE ${general} END ` +
     `ELSE 0 END`
   );
 }
