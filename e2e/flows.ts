@@ -30,6 +30,34 @@ export async function waitToast(p: Page, text: string): Promise<void> {
   await p.locator('.van-toast:visible', { hasText: text }).last().waitFor();
 }
 
+/**
+ * Watches a phone's calls to the server; `quiet()` answers once none has been under way for a
+ * moment. A test that changes the server's state behind a running app (ends its session, say)
+ * waits for it first, so no read the app started before the change answers after it.
+ */
+export function watchCalls(p: Page): { quiet: () => Promise<void> } {
+  let pending = 0;
+  let lastChange = Date.now();
+  const isCall = (url: string) => new URL(url).pathname.startsWith('/api/');
+  const settle = (request: { url(): string }) => {
+    if (!isCall(request.url())) return;
+    pending = Math.max(0, pending - 1);
+    lastChange = Date.now();
+  };
+  p.on('request', (request) => {
+    if (!isCall(request.url())) return;
+    pending++;
+    lastChange = Date.now();
+  });
+  p.on('requestfinished', settle);
+  p.on('requestfailed', settle);
+  return {
+    quiet: async () => {
+      while (pending > 0 || Date.now() - lastChange < 400) await p.waitForTimeout(50);
+    },
+  };
+}
+
 export async function waitCountLine(p: Page, total: number): Promise<void> {
   await screenOf(p).getByText(`--共${total}条记录--`, { exact: true }).waitFor();
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addCustomer, callOk, PASSWORD, screenOf, signInAs, waitCountLine, waitToast, type Boss } from './flows';
+import { addCustomer, callOk, PASSWORD, screenOf, signInAs, waitCountLine, waitToast, watchCalls, type Boss } from './flows';
 import { snap, startE2E, type E2E } from './support';
 
 // The phone follows the server's view of a session: rights the master changes reach a running
@@ -121,16 +121,16 @@ describe('a session ended elsewhere', () => {
   test('a call of a running app says so, then shows sign-in', async () => {
     await e2e.server.signUp('s1', PASSWORD);
     const phone = await e2e.newPhone();
+    const calls = watchCalls(phone);
     await signInAs(phone, 's1');
+    // the home figures and the day's reminders are read just after sign-in: all answered first
+    await calls.quiet();
     // the password changed on another phone ends every other session of the account
     const other = await e2e.server.call('login', 'login', [{ username: 's1', password: PASSWORD }]);
-    const ended = waitToast(phone, ENDED);
     await callOk(e2e, String(other.body.token), 'login', 'modifyPassword', [{ username: 's1', password: PASSWORD, new_password: 'secret-2' }]);
 
-    // the app's own reads just after sign-in (the day's reminders, the home figures) may meet the
-    // ended session before the tap does: either call must say so and leave for sign-in
-    void screenOf(phone).getByText('客户', { exact: true }).click({ timeout: 10_000 }).catch(() => undefined);
-    await ended;
+    await screenOf(phone).getByText('客户', { exact: true }).click();
+    await waitToast(phone, ENDED);
     await phone.waitForURL((url) => url.pathname === '/pages/login');
     await screenOf(phone).getByPlaceholder('请输入账号').waitFor();
     await snap(phone, 'session-ended-toast');
@@ -141,7 +141,10 @@ describe('a session ended elsewhere', () => {
   test('a stored session is confirmed at start: an ended one says so and leaves for sign-in', async () => {
     const boss = await e2e.server.signUp('s2', PASSWORD);
     const phone = await e2e.newPhone();
+    const calls = watchCalls(phone);
     await signInAs(phone, 's2');
+    // a read of the running app answered after the removal would end the session before the reload
+    await calls.quiet();
     await e2e.server.store.removeWhere('sys_session', { user_id: boss.userId });
 
     // the confirmation can answer before the reload has settled: watch for its toast from the start
