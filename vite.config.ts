@@ -49,6 +49,8 @@ export default defineConfig({
   root: 'src/client',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component (ours and Vant's) is written with setup(): the options API's code stays out
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     vue(),
     iconFontInline(),
