@@ -5,7 +5,10 @@ import { addMany, explainQuery, openStore } from '../src/docdb';
 import type { DocStore } from '../src/docdb/types';
 import type { CustomerListQuery } from '../src/common/types';
 import { customerListFilter, getCustomerList } from '../src/database/customer';
+import { daysAgo } from '../src/database/days';
 import { contextFor } from '../src/database/test-context';
+import { compareWithHand, openHand, serviceAnswer, type HandQuery } from './hand-sql';
+import { handList, list, type HandList } from './hand-list-sql';
 import { format, measure } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
@@ -63,20 +66,46 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     const tenant = `tenant-${Math.min(3, TENANTS - 1)}`;
     const ctx = contextFor(store, { masterId: tenant });
     const base: CustomerListQuery = { master_id: tenant, pageSize: 100, pageNumber: 0 };
-    const cases: [string, CustomerListQuery][] = [
-      ['first page, no filter', base],
-      ['page 50, no filter', { ...base, pageNumber: 50 }],
-      ['employee owner list (3 names)', { ...base, owner: ['wang', 'li', 'zhao'] }],
-      ['search "贸易12" (4 chars)', { ...base, searchCustomerName: '贸易12' }],
-      ['search "138" (3 chars, phone digits)', { ...base, searchCustomerName: '138' }],
-      ['search "王" (1 char)', { ...base, searchCustomerName: '王' }],
-      ['search with no match "无此客户"', { ...base, searchCustomerName: '无此客户' }],
-      ['days without follow-up 30', { ...base, days: -30 }],
+    const owners = ['wang', 'li', 'zhao'];
+    // a search without Chinese also looks in the pinyin text, as the service's does
+    const keywordAndPinyin = ['search_keyword', 'search_pinyin'];
+    const lastFollow = daysAgo(ctx, 30);
+    const cases: [string, CustomerListQuery, (h: HandList) => HandQuery][] = [
+      ['first page, no filter', base, (h) => h.all(0)],
+      ['page 50, no filter', { ...base, pageNumber: 50 }, (h) => h.all(50)],
+      ['employee owner list (3 names)', { ...base, owner: owners }, (h) => h.where(0, (bind) => `${h.text('owner')} IN (${list(bind, owners)})`)],
+      ['search "贸易12" (4 chars)', { ...base, searchCustomerName: '贸易12' }, (h) => h.search(0, ['search_keyword'], '贸易12')],
+      ['search "138" (3 chars, phone digits)', { ...base, searchCustomerName: '138' }, (h) => h.search(0, keywordAndPinyin, '138')],
+      ['search "王" (1 char)', { ...base, searchCustomerName: '王' }, (h) => h.search(0, ['search_keyword'], '王')],
+      ['search with no match "无此客户"', { ...base, searchCustomerName: '无此客户' }, (h) => h.search(0, ['search_keyword'], '无此客户')],
+      [
+        'days without follow-up 30',
+        { ...base, days: -30 },
+        // every lastFollowTime is a text: the text key is empty exactly where the field is
+        (h) => h.where(0, (bind) => `${h.text('lastFollowTime')} IS NULL OR ${h.text('lastFollowTime')} < ${bind(lastFollow)}`),
+      ],
     ];
     console.log(`\n== ${label}: getCustomerList, tenant of ${PER_TENANT} customers, ${TENANTS * PER_TENANT} in the store`);
     for (const [name, params] of cases) {
       const figures = await measure(200, () => getCustomerList(ctx, params));
       console.log(format(name, figures));
+    }
+    console.log('\nthe same pages through the store\'s find and by hand-written SQL (checked equal first):');
+    const hand = await openHand(dataDir, databaseUrl);
+    try {
+      const h = handList(hand.backend, 'crm_customer', tenant);
+      for (const [name, params, query] of cases) {
+        const filter = customerListFilter(ctx, params);
+        const options = { orderBy: { field: 'create_date', dir: 'desc' as const }, skip: params.pageSize * params.pageNumber, limit: params.pageSize, count: true };
+        const viaStore = async () => {
+          const found = await store.find('crm_customer', filter, options);
+          if (!found.ok) throw new Error(found.error);
+          return found;
+        };
+        await compareWithHand(name, 200, serviceAnswer(await getCustomerList(ctx, params)), viaStore, hand, query(h));
+      }
+    } finally {
+      await hand.close();
     }
     console.log('\nquery plans:');
     for (const [name, params] of [cases[0], cases[3]]) {
