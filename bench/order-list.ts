@@ -8,7 +8,10 @@ import { fixed2, subtract, toDecimal, toNumber } from '../src/common/money';
 import { orderTotals } from '../src/common/order-totals';
 import { collectionSave } from '../src/database/collection';
 import { getOrderList, orderListFilter } from '../src/database/order';
+import { dayTextBounds } from '../src/database/days';
 import { contextFor } from '../src/database/test-context';
+import { compareWithHand, openHand, serviceAnswer, type HandQuery } from './hand-sql';
+import { handList, list, type HandList } from './hand-list-sql';
 import { format, measure } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
@@ -141,20 +144,46 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     if (databaseUrl) await analyze(databaseUrl);
     const ctx = contextFor(store, { masterId: tenant });
     const base: OrderListQuery = { master_id: tenant, pageSize: 100, pageNumber: 0 };
-    const cases: [string, OrderListQuery][] = [
-      ['first page with count', base],
-      ['page 50', { ...base, pageNumber: 50 }],
-      ['employee owner list (3 names)', { ...base, owner: ['wang', 'li', 'zhao'] }],
-      ['customer search "贸易12" (4 chars)', { ...base, searchCustomerName: '贸易12' }],
-      ['customer search "王" (1 char)', { ...base, searchCustomerName: '王' }],
-      ['hideZero', { ...base, hideZero: true }],
-      ['hideZero, employee owner list', { ...base, hideZero: true, owner: ['wang', 'li', 'zhao'] }],
-      ['one signing day', { ...base, range: ['2026-03-03', '2026-03-03'] }],
+    const owners = ['wang', 'li', 'zhao'];
+    const signed = dayTextBounds(['2026-03-03', '2026-03-03']);
+    const byOwners = (h: HandList) => (bind: (v: unknown) => string) => `${h.text('salesperson')} IN (${list(bind, owners)})`;
+    // arrears is a number wherever the recount wrote it; an order without collections has none yet
+    const owing = (h: HandList) => () => `${h.number('arrears')} IS NULL OR ${h.number('arrears')} > 0`;
+    const cases: [string, OrderListQuery, (h: HandList) => HandQuery][] = [
+      ['first page with count', base, (h) => h.all(0)],
+      ['page 50', { ...base, pageNumber: 50 }, (h) => h.all(50)],
+      ['employee owner list (3 names)', { ...base, owner: owners }, (h) => h.where(0, byOwners(h))],
+      ['customer search "贸易12" (4 chars)', { ...base, searchCustomerName: '贸易12' }, (h) => h.search(0, ['customer'], '贸易12')],
+      ['customer search "王" (1 char)', { ...base, searchCustomerName: '王' }, (h) => h.search(0, ['customer'], '王')],
+      ['hideZero', { ...base, hideZero: true }, (h) => h.where(0, owing(h))],
+      ['hideZero, employee owner list', { ...base, hideZero: true, owner: owners }, (h) => h.where(0, byOwners(h), owing(h))],
+      [
+        'one signing day',
+        { ...base, range: ['2026-03-03', '2026-03-03'] },
+        (h) => h.where(0, (bind) => `${h.text('date')} >= ${bind(signed.gte)} AND ${h.text('date')} < ${bind(signed.lt)}`),
+      ],
     ];
     console.log(`\n== ${label}: getOrderList, tenant of ${PER_TENANT} orders, ${TENANTS * PER_TENANT} in the store`);
     for (const [name, params] of cases) {
       const figures = await measure(200, () => getOrderList(ctx, params));
       console.log(format(name, figures));
+    }
+    console.log('\nthe same pages through the store\'s find and by hand-written SQL (checked equal first):');
+    const hand = await openHand(dataDir, databaseUrl);
+    try {
+      const h = handList(hand.backend, 'crm_order', tenant);
+      for (const [name, params, query] of cases) {
+        const filter = orderListFilter(params);
+        const options = { orderBy: { field: 'create_date', dir: 'desc' as const }, skip: params.pageSize * params.pageNumber, limit: params.pageSize, count: true };
+        const viaStore = async () => {
+          const found = await store.find('crm_order', filter, options);
+          if (!found.ok) throw new Error(found.error);
+          return found;
+        };
+        await compareWithHand(name, 200, serviceAnswer(await getOrderList(ctx, params)), viaStore, hand, query(h));
+      }
+    } finally {
+      await hand.close();
     }
     // a list's count is kept until the next write to the tenant, which the statement then pays again
     console.log('\ncounts alone, as the first page after a write pays them:');
