@@ -121,7 +121,10 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
+/** BENCH_STORES (sqlite,postgres) picks the stores; PostgreSQL needs PG_URL too */
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+
 export async function run(): Promise<void> {
-  await benchStore('SQLite', undefined);
-  if (process.env.PG_URL) await benchStore('PostgreSQL', process.env.PG_URL);
+  if (STORES.includes('sqlite')) await benchStore('SQLite', undefined);
+  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
 }
