@@ -94,6 +94,13 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     const hand = await openHand(dataDir, databaseUrl);
     try {
       const h = handList(hand.backend, 'crm_customer', tenant);
+      // a write to one of the tenant's records that no list reads: the kept counts are dropped, the pages stay
+      const touched = await store.find('crm_customer', { master_id: tenant }, { limit: 1 });
+      if (!touched.ok || touched.data.length === 0) throw new Error('the tenant holds no record to write to');
+      const touch = async (round: number) => {
+        const written = await store.update('crm_customer', touched.data[0]._id, { bench_touch: round });
+        if (!written.ok) throw new Error(written.error);
+      };
       for (const [name, params, query] of cases) {
         const filter = customerListFilter(ctx, params);
         const options = { orderBy: { field: 'create_date', dir: 'desc' as const }, skip: params.pageSize * params.pageNumber, limit: params.pageSize, count: true };
@@ -102,7 +109,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
           if (!found.ok) throw new Error(found.error);
           return found;
         };
-        await compareWithHand(name, 200, serviceAnswer(await getCustomerList(ctx, params)), viaStore, hand, query(h));
+        await compareWithHand(name, 200, serviceAnswer(await getCustomerList(ctx, params)), viaStore, hand, query(h), touch);
       }
     } finally {
       await hand.close();

@@ -12,7 +12,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Doc } from '../src/docdb/types';
-import { format, measure } from './stats';
+import { format, measure, summarize } from './stats';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -139,11 +139,26 @@ export function serviceAnswer(result: { data: unknown; count?: number }): StoreA
   return { data: result.data as { _id: string }[], count: result.count };
 }
 
+/** Like measure, with `before` run untimed ahead of every round. */
+async function measureAfter(rounds: number, before: (round: number) => Promise<void>, fn: () => Promise<unknown>): Promise<{ median: number; p99: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await before(i);
+    const start = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return summarize(times);
+}
+
+const ms = (figures: { median: number; p99: number }) => `${figures.median.toFixed(2).padStart(7)} ms (p99 ${figures.p99.toFixed(2)})`;
+
 /**
  * Checks the hand query against the service's answer, then times the store's find and the
  * hand query the same way and prints both with their ratio. The store keeps a filtered count
- * until the tenant's next write; the hand query counts on every call, as a developer's own
- * statement would.
+ * until the tenant's next write, the hand query counts on every call, as a developer's own
+ * statement would: `touch`, a write to the tenant, lets the store be timed a second time as
+ * the first page after a write finds it, paying its count again.
  */
 export async function compareWithHand(
   name: string,
@@ -152,12 +167,14 @@ export async function compareWithHand(
   viaStore: () => Promise<StoreAnswer>,
   hand: HandDb,
   query: HandQuery,
+  touch: (round: number) => Promise<void>,
 ): Promise<void> {
   await checkSame(name, expected, hand, query);
   const store = await measure(rounds, viaStore);
   const byHand = await measure(rounds, () => hand.answer(query));
+  const afterWrite = await measureAfter(Math.min(rounds, 100), touch, viaStore);
   console.log(
-    `${format(`  ${name}: store find`, store)}   hand ${byHand.median.toFixed(2).padStart(7)} ms ` +
-      `(p99 ${byHand.p99.toFixed(2)})   store ÷ hand ${(store.median / byHand.median).toFixed(2)}×`,
+    `${format(`  ${name}: store find`, store)}   hand ${ms(byHand)}   store ÷ hand ${(store.median / byHand.median).toFixed(2)}×   ` +
+      `after a write: store ${ms(afterWrite)}, ÷ hand ${(afterWrite.median / byHand.median).toFixed(2)}×`,
   );
 }
