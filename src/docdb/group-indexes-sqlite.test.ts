@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileFilter } from './filter';
 import { sqliteDialect } from './filter-sqlite';
+import { accountFirstField } from './group-indexes-sqlite';
 import { groupSql } from './group-sqlite';
 import { SqliteEngine } from './sqlite-engine';
 import type { Aggregate, Filter, GroupKey } from './types';
@@ -49,10 +50,14 @@ describe('SQLite grouped figures per account and day', () => {
       const by: GroupKey[] = [{ field: account }, { field: day, bounds }];
       // the grouped query's own statement, as the engine prepares it
       expect(engine.aggregateGroups(collection, filter, aggregate, by).ok).toBe(true);
-      const { sql, params } = groupSql(`"${collection}"`, where, whereParams, aggregate, by, filter);
+      const { sql, params } = groupSql(`"${collection}"`, where, whereParams, aggregate, by, filter, accountFirstField(collection, day));
       const plan = (engine.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('\n');
       expect(plan).toMatch(new RegExp(`SEARCH ${collection} USING COVERING INDEX ${collection}__\\w+ \\(master_id=\\? AND `));
       expect(plan).not.toMatch(new RegExp(`SCAN ${collection}\\b`));
+      // customers' days are counted per account by range probes of the account-first index, no record sorted
+      if (day === 'create_date') {
+        expect(plan).toMatch(/SEARCH crm_customer USING COVERING INDEX crm_customer__group_owner_create_date \(master_id=\? AND <expr>=\? AND <expr>=\? AND create_date>\? AND create_date<\?\)/);
+      }
     }
   });
 });

@@ -38,10 +38,24 @@ function keySql(key: GroupKey, table: string, params: unknown[]): string {
  * and its JSON answer read back as one row per group: GROUP BY would first sort every match with
  * its amounts (for the order table, every product line), which costs more than the sums themselves.
  */
-export function groupSql(table: string, where: string, whereParams: unknown[], aggregate: Aggregate, by: GroupKey[], filter?: Filter): { sql: string; params: unknown[] } {
+export function groupSql(
+  table: string,
+  where: string,
+  whereParams: unknown[],
+  aggregate: Aggregate,
+  by: GroupKey[],
+  filter?: Filter,
+  /** the account field of the collection's account-first index (group-indexes-sqlite.ts), if any */
+  accountFirst?: string,
+): { sql: string; params: unknown[] } {
   checkGroupKeys(by);
   const bucketed = filter === undefined ? -1 : inBoundsKey(filter, by);
   if (bucketed >= 0) {
+    const account = by.length === 2 ? by[1 - bucketed]! : undefined;
+    const tenant = filter?.master_id;
+    if (aggregate.op === 'count' && account !== undefined && account.field === accountFirst && account.bounds === undefined && COLUMNS[by[bucketed]!.field] !== undefined && typeof tenant === 'string') {
+      return probedCountSql(table, where, whereParams, tenant, checkField(account.field), by, bucketed, namedTexts(filter![account.field]));
+    }
     const sql = COLUMNS[by[bucketed]!.field] !== undefined ? bucketedSql : rawFirstSql;
     return sql(table, where, whereParams, aggregate, by, bucketed);
   }
@@ -188,4 +202,70 @@ function rawFirstSql(table: string, where: string, whereParams: unknown[], aggre
   const ordinals = by.map((_, i) => String(i + 1)).join(', ');
   const sql = `SELECT ${[...keys.map((key, i) => `${key} AS k${i}`), `${v} AS v`].join(', ')} FROM (${inner}) GROUP BY ${ordinals}`;
   return { sql, params: [...params, ...whereParams] };
+}
+
+/**
+ * Counts per account and day read from an account-first index (group-indexes-sqlite.ts) without
+ * sorting a single record: a day of one account's records is one stretch of the index, so each
+ * (account, day) cell is a range probe that only steps over its own entries. The accounts are the
+ * distinct (value, JSON type) pairs of the tenant, found by skipping from one to the next in the
+ * index (a few seeks per account, however many records each has). A pair's key is its value when
+ * the type is a scalar and null otherwise, as keySql reads it; pairs that share a key (7 and 7.0,
+ * true and an object) are added up at the end, over the few cells rather than the records.
+ */
+function probedCountSql(
+  table: string,
+  where: string,
+  whereParams: unknown[],
+  tenant: string,
+  account: string,
+  by: GroupKey[],
+  bucketed: number,
+  /** the accounts the filter names (an employee's view): only theirs are probed */
+  named: string[] | undefined,
+): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const p = bind(params);
+  const bounds = by[bucketed]!.bounds!;
+  const day = checkField(by[bucketed]!.field);
+  const value = sqliteJson(account);
+  const type = sqliteJsonType(account);
+  // the first of `column` in index order among the tenant's entries that satisfy cond; its
+  // placeholder is bound where it stands, so every piece is written in the order of the text
+  const first = (column: string, cond: string) => `(SELECT ${column} FROM ${table} WHERE master_id = ${p(tenant)} AND ${cond} ORDER BY ${column} LIMIT 1)`;
+  // a null value sorts before every other; -9e999 (minus infinity) lies below every number and
+  // text, so the search seeks past the nulls instead of stepping over them
+  const nextValue = () => `CASE WHEN vals.v IS NULL THEN ${first(value, `${value} >= -9e999`)} ELSE ${first(value, `${value} > vals.v`)} END`;
+  const nextType = () => `CASE WHEN ty.t IS NULL THEN ${first(type, `${value} IS ty.v AND ${type} IS NOT NULL`)} ELSE ${first(type, `${value} IS ty.v AND ${type} > ty.t`)} END`;
+  const rows = bounds.slice(0, -1).map((b, i) => `(${i}, ${p(b)}, ${p(bounds[i + 1])})`);
+  const b = `b(i, lo, hi) AS (VALUES ${rows.join(', ')})`;
+  if (named !== undefined) {
+    const pairs = `pairs(v, t) AS MATERIALIZED (VALUES ${named.map((name) => `(${p(name)}, 'text')`).join(', ')})`;
+    return cellsSql(table, where, whereParams, params, [b, pairs], account, day, by, bucketed);
+  }
+  const vals = `vals(v) AS (SELECT * FROM (SELECT ${value} FROM ${table} WHERE master_id = ${p(tenant)} ORDER BY ${value} LIMIT 1) UNION ALL SELECT ${nextValue()} FROM vals WHERE ${nextValue()} IS NOT NULL)`;
+  const ty = `ty(v, t) AS (SELECT v, ${first(type, `${value} IS vals.v`)} FROM vals UNION ALL SELECT ty.v, ${nextType()} FROM ty WHERE ${nextType()} IS NOT NULL)`;
+  const pairs = `pairs(v, t) AS MATERIALIZED (SELECT v, t FROM ty)`;
+  return cellsSql(table, where, whereParams, params, [b, vals, ty, pairs], account, day, by, bucketed);
+}
+
+/** each (pair, bucket) cell one range probe, cells of one key added up */
+function cellsSql(table: string, where: string, whereParams: unknown[], params: unknown[], ctes: string[], account: string, day: string, by: GroupKey[], bucketed: number): { sql: string; params: unknown[] } {
+  const value = sqliteJson(account);
+  const type = sqliteJsonType(account);
+  params.push(...whereParams);
+  const probe = `(SELECT count(*) FROM ${table} WHERE ${value} IS pairs.v AND ${type} IS pairs.t AND ${day} >= b.lo AND ${day} < b.hi AND (${where}))`;
+  const cells = `cells(k, i, n) AS MATERIALIZED (SELECT CASE WHEN pairs.t IN ('integer', 'real', 'text') THEN pairs.v END, b.i, ${probe} FROM pairs, b)`;
+  const out = by.map((_, i) => (i === bucketed ? `i AS k${i}` : `k AS k${i}`));
+  const sql = `WITH RECURSIVE ${[...ctes, cells].join(', ')} SELECT ${out.join(', ')}, CAST(SUM(n) AS TEXT) AS v FROM cells WHERE n > 0 GROUP BY k, i`;
+  return { sql, params };
+}
+
+/** the distinct texts of a plain `in` list of texts (the filter keeps only those of JSON type text), else undefined */
+function namedTexts(cond: unknown): string[] | undefined {
+  if (cond === null || typeof cond !== 'object' || Array.isArray(cond)) return undefined;
+  const keys = Object.keys(cond);
+  const list = (cond as { in?: unknown }).in;
+  if (keys.length !== 1 || !Array.isArray(list) || list.length === 0 || !list.every((v) => typeof v === 'string')) return undefined;
+  return [...new Set(list as string[])];
 }

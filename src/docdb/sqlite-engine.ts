@@ -13,7 +13,7 @@ import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
-import { groupIndexDdl } from './group-indexes-sqlite';
+import { accountFirstField, groupIndexDdl } from './group-indexes-sqlite';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
 
@@ -171,7 +171,9 @@ export class SqliteEngine {
     try {
       const whereParams: unknown[] = [];
       const where = compileFilter(filter, sqliteDialect, whereParams, collection);
-      const { sql, params } = groupSql(this.table(collection), where, whereParams, aggregate, by, filter);
+      const day = by.find((key) => key.bounds !== undefined)?.field;
+      const accountFirst = day === undefined ? undefined : accountFirstField(collection, day);
+      const { sql, params } = groupSql(this.table(collection), where, whereParams, aggregate, by, filter, accountFirst);
       const rows = this.stmt(sql).all(...params) as Record<string, unknown>[];
       return { ok: true, groups: groupsOf(rows, by, (v) => (typeof v === 'string' ? v : '0')) };
     } catch (e) {
