@@ -6,7 +6,7 @@
  */
 import dayjs from 'dayjs';
 import { DAY } from '../common/day';
-import { add, decimalOrZero, plainText } from '../common/money';
+import { add, decimalOrZero, plainText, sum, type Decimal } from '../common/money';
 import { REPORT_MAX_DAYS, REPORT_TABLES, type ReportData, type ReportQuery, type ReportTable } from '../common/report';
 import type { AccountRecord, ServiceResult } from '../common/types';
 import type { Aggregate, Filter, GroupKey } from '../docdb/types';
@@ -17,6 +17,10 @@ import { guarded, ok, refuse } from './result';
 export const REPORT_FAILED = '统计失败，请稍后重试';
 export const BAD_RANGE = '请选择正确的日期范围';
 export const RANGE_TOO_LONG = `统计范围不能超过${REPORT_MAX_DAYS}天`;
+
+/** a whole figure of at most 12 digits, added to a day's running number while that stays below WHOLE_LIMIT: exact */
+const WHOLE = /^-?\d{1,12}$/;
+const WHOLE_LIMIT = 2 ** 52;
 
 /** ranges longer than this many days are grouped in several spans at once, at most PARALLEL_SPANS */
 const SPAN_DAYS = 31;
@@ -100,7 +104,10 @@ export function reportTable(ctx: ServiceContext, table: ReportTable, params: Rep
     }
     const grouped = { groups: parts.flatMap((answer) => (answer.ok ? answer.groups : [])) };
     const perAccount = new Map<string, number[]>();
-    const totalText = days.map(() => '0');
+    // a day's total over several accounts stays exact until it becomes a number: whole figures
+    // (every count) add up as numbers, exact while they stay far below 2^53, the rest as decimals
+    const wholeTotal = days.map(() => 0);
+    const decimalParts = days.map((): Decimal[] => []);
     for (const { keys, value } of grouped.groups) {
       const [account, day] = keys;
       if (typeof day !== 'number') continue;
@@ -109,10 +116,10 @@ export function reportTable(ctx: ServiceContext, table: ReportTable, params: Rep
         row[day] = Number(value);
         perAccount.set(account, row);
       }
-      // a day's total over several accounts stays exact until it becomes a number
-      totalText[day] = plainText(add(decimalOrZero(totalText[day]), decimalOrZero(value)));
+      if (WHOLE.test(value) && Math.abs(wholeTotal[day]!) < WHOLE_LIMIT) wholeTotal[day]! += Number(value);
+      else decimalParts[day]!.push(decimalOrZero(value));
     }
-    const total = totalText.map(Number);
+    const total = days.map((_, d) => (decimalParts[d]!.length === 0 ? wholeTotal[d]! : Number(plainText(add(sum(decimalParts[d]!), decimalOrZero(wholeTotal[d]!))))));
     const list: (string | number)[][] = accounts.map((account) => [label(account), ...(perAccount.get(account.username) ?? days.map(() => 0))]);
     if (users === undefined) list.push(['合计', ...total]);
     const data: ReportData = { head: ['业务员', ...days.map((day) => day.slice(5))], list };
