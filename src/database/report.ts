@@ -82,14 +82,13 @@ export function reportTable(ctx: ServiceContext, table: ReportTable, params: Rep
     // the day bounds of the range: local midnights for customers, day texts for the others
     const bounds: (number | string)[] = source.byCreateDate ? dayBounds.map((day) => createDateBounds(ctx, [day, day]).gte) : dayBounds;
     const dayField = source.byCreateDate ? 'create_date' : 'date';
-    /** the groups of days [from, to), their day keys counted from the range's first day */
+    /** the groups of days [from, to), their day keys counted from `from` */
     const part = async (from: number, to: number) => {
       const filter: Filter = { master_id: params.master_id, [dayField]: { gte: bounds[from]!, lt: bounds[to]! } };
       if (users !== undefined) filter[source.accountField] = { in: users };
       const key: GroupKey = { field: dayField, bounds: bounds.slice(from, to + 1) };
       const answer = await ctx.store.aggregateGroups(source.collection, filter, source.aggregate, [{ field: source.accountField }, key]);
-      if (!answer.ok) return answer;
-      return { ok: true as const, groups: answer.groups.map((g) => ({ ...g, keys: [g.keys[0], typeof g.keys[1] === 'number' ? g.keys[1] + from : null] })) };
+      return answer.ok ? { ok: true as const, groups: answer.groups, from } : answer;
     };
     // a long range is grouped in a few spans of days at once, on the store's parallel readers
     const spans = days.length > SPAN_DAYS ? Math.min(PARALLEL_SPANS, Math.ceil(days.length / SPAN_DAYS)) : 1;
@@ -102,22 +101,26 @@ export function reportTable(ctx: ServiceContext, table: ReportTable, params: Rep
       else console.error('report failed:', detail);
       return refuse(REPORT_FAILED);
     }
-    const grouped = { groups: parts.flatMap((answer) => (answer.ok ? answer.groups : [])) };
     const perAccount = new Map<string, number[]>();
     // a day's total over several accounts stays exact until it becomes a number: whole figures
     // (every count) add up as numbers, exact while they stay far below 2^53, the rest as decimals
     const wholeTotal = days.map(() => 0);
     const decimalParts = days.map((): Decimal[] => []);
-    for (const { keys, value } of grouped.groups) {
-      const [account, day] = keys;
-      if (typeof day !== 'number') continue;
-      if (typeof account === 'string') {
-        const row = perAccount.get(account) ?? days.map(() => 0);
-        row[day] = Number(value);
-        perAccount.set(account, row);
+    for (const answer of parts) {
+      if (!answer.ok) continue;
+      for (const { keys, value } of answer.groups) {
+        const account = keys[0];
+        if (typeof keys[1] !== 'number') continue;
+        // a span's day keys count from its own first day
+        const day = keys[1] + answer.from;
+        if (typeof account === 'string') {
+          let row = perAccount.get(account);
+          if (!row) perAccount.set(account, (row = days.map(() => 0)));
+          row[day] = Number(value);
+        }
+        if (WHOLE.test(value) && Math.abs(wholeTotal[day]!) < WHOLE_LIMIT) wholeTotal[day]! += Number(value);
+        else decimalParts[day]!.push(decimalOrZero(value));
       }
-      if (WHOLE.test(value) && Math.abs(wholeTotal[day]!) < WHOLE_LIMIT) wholeTotal[day]! += Number(value);
-      else decimalParts[day]!.push(decimalOrZero(value));
     }
     const total = days.map((_, d) => (decimalParts[d]!.length === 0 ? wholeTotal[d]! : Number(plainText(add(sum(decimalParts[d]!), decimalOrZero(wholeTotal[d]!))))));
     const list: (string | number)[][] = accounts.map((account) => [label(account), ...(perAccount.get(account.username) ?? days.map(() => 0))]);
