@@ -169,10 +169,21 @@ describe('customer import', () => {
     const rows = Array.from({ length: 5000 }, (_, i) => [`批量客户${i}`, '', `联系人${i}`, `139${String(i).padStart(8, '0')}`, '地址'.repeat(20), i % 2 ? 'li' : 'wang', '备注'.repeat(30)]);
     await top().locator('[data-test="import-file"]').setInputFiles(csvFile(rows));
     await top().locator('[data-test="import-summary"]').getByText('共 5000 行，可导入 5000 行').waitFor({ timeout: 30_000 });
+    // how long the progress shows depends on the machine: the page notes that it appeared at all
+    await phone.evaluate(() => {
+      const seen = window as unknown as { sawImportProgress: boolean };
+      seen.sawImportProgress = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-test="import-progress"]')) seen.sawImportProgress = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await top().getByRole('button', { name: '导入 5000 位客户' }).click();
-    await top().locator('[data-test="import-progress"]').waitFor();
-    await snap(phone, 'customer-import-progress');
-    await top().getByText('已导入 5000 位客户').waitFor({ timeout: 60_000 });
+    const progress = top().locator('[data-test="import-progress"]');
+    const done = top().getByText('已导入 5000 位客户');
+    await Promise.race([progress.waitFor({ timeout: 60_000 }), done.waitFor({ timeout: 60_000 })]);
+    if (await progress.isVisible()) await snap(phone, 'customer-import-progress');
+    await done.waitFor({ timeout: 60_000 });
+    expect(await phone.evaluate(() => (window as unknown as { sawImportProgress: boolean }).sawImportProgress)).toBe(true);
     const stored = await flow.e2e.server.store.find('crm_customer', { master_id: flow.boss.userId }, { limit: 1, count: true });
     expect(stored.ok && stored.count).toBe(5000);
   }, 120_000);
