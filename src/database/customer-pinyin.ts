@@ -1,6 +1,7 @@
 import { pinyin } from 'pinyin-pro';
 import type { DocStore, Filter, WriteResult } from '../docdb/types';
 import { lockRecord } from './record-lock';
+import { fillOnce } from './fill-once';
 
 /*
  * Sales teams look customers up the way a phone keyboard lets them type: "zs", "zhangs" or
@@ -105,17 +106,12 @@ const BATCH = 500;
  * (master_id, create_date) index and writes only what differs, so running it again (or on
  * several servers at once) changes nothing; the marker is set only when every tenant is done.
  */
-export async function fillCustomerPinyin(store: DocStore): Promise<{ updated: number }> {
-  const marked = await store.find('sys_marker', { key: MARKER }, { limit: 1 });
-  if (!marked.ok) throw new Error(marked.error);
-  if (marked.data.length > 0) return { updated: 0 };
-  const masters = await store.find('crm_user', { role: 1 });
-  if (!masters.ok) throw new Error(masters.error);
-  let updated = 0;
-  for (const master of masters.data) {
+export function fillCustomerPinyin(store: DocStore): Promise<{ updated: number }> {
+  return fillOnce(store, MARKER, async (masterId) => {
+    let updated = 0;
     let after = -1;
     for (;;) {
-      const page = await store.find(CUSTOMERS, { master_id: master._id, create_date: { gt: after } }, {
+      const page = await store.find(CUSTOMERS, { master_id: masterId, create_date: { gt: after } }, {
         orderBy: { field: 'create_date', dir: 'asc' },
         limit: BATCH,
       });
@@ -123,18 +119,14 @@ export async function fillCustomerPinyin(store: DocStore): Promise<{ updated: nu
       for (const customer of page.data) {
         const text = customerPinyinText(customer);
         if (customer[PINYIN_FIELD] === text) continue;
-        const written = await store.update(CUSTOMERS, customer._id, { [PINYIN_FIELD]: text }, { master_id: master._id });
+        const written = await store.update(CUSTOMERS, customer._id, { [PINYIN_FIELD]: text }, { master_id: masterId });
         if (!written.ok) throw new Error(written.error);
         updated += written.changed;
       }
-      if (page.data.length < BATCH) break;
+      if (page.data.length < BATCH) return updated;
       after = page.data[page.data.length - 1].create_date;
     }
-  }
-  const done = await store.add('sys_marker', { key: MARKER });
-  // another server finishing first has set the marker: that is the same outcome
-  if (!done.ok && !done.conflict) throw new Error(done.error);
-  return { updated };
+  });
 }
 
 class WriteRefused extends Error {
