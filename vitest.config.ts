@@ -14,7 +14,19 @@ export default defineConfig({
     projects: [
       { resolve: { alias }, test: { name: 'unit', include: ['src/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 } },
       // browser flows drive the built client, so only they pay for the build check
-      { resolve: { alias }, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], globalSetup: ['e2e/global-setup.ts'], testTimeout: 90000, hookTimeout: 180000 } },
+      {
+        resolve: { alias },
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 90000,
+          hookTimeout: 180000,
+          // a screen's first read waits behind the whole suite on a loaded CI machine: the default
+          // second of expect.poll is shorter than a locator's wait and failed runs that were right
+          expect: { poll: { timeout: 15000 } },
+        },
+      },
     ],
   },
 });
