@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreens } from './scripts/first-screens';
 import { iconFontFile, iconFontInline } from './scripts/icon-font';
 
 const OUT_DIR = fileURLToPath(new URL('./dist/client', import.meta.url));
@@ -55,6 +56,7 @@ export default defineConfig({
     vue(),
     iconFontInline(),
     iconFontFile(),
+    firstScreens(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
@@ -79,6 +81,8 @@ export default defineConfig({
       workbox: {
         // woff2: the icon font, a file of its own, must work offline like the rest of the shell
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
+        // the drawn first screens are for a cold start over the network; offline, the shell opens
+        globIgnores: ['first-screen/**'],
         navigateFallback: '/index.html',
         // server paths: calls, uploaded pictures and the agreement pages must never get the app shell
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/agreements\//],

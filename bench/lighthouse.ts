@@ -1,7 +1,10 @@
 /**
  * Lighthouse, mobile (its default: a mid-range phone on a slow 4G, simulated), on the built app
  * served by the real server: sign-in opened cold, and home opened cold by a signed-in phone.
- * Prints LCP, FCP and the bytes sent over the wire for each, the median of BENCH_RUNS runs (3).
+ * Prints LCP, FCP, Speed Index and the bytes sent over the wire for each, the median of BENCH_RUNS
+ * runs (3). BENCH_THROTTLING=devtools applies the slow network and CPU to a real load instead of
+ * simulating them from a fast one (the simulation counts the main script before the first paint
+ * whenever, on loopback, it ran before the first frame).
  * BENCH_LHR_DIR keeps each run's whole report there. Needs a build (npm run build) and Chromium at /usr/bin/chromium (or CHROMIUM_PATH).
  */
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +23,8 @@ const SESSION_FIELDS = ['master_id', 'username', 'role', 'master_username', 'rea
 interface Figures {
   lcp: number;
   fcp: number;
+  /** how soon the screen looks done: the launch screen alone counts little, the real page fully */
+  speedIndex: number;
   bytes: number;
   /** what the largest paint of the last run drew */
   lcpElement: string;
@@ -91,6 +96,8 @@ export async function run(): Promise<void> {
           output: 'json',
           logLevel: 'error',
           onlyCategories: ['performance'],
+          // `devtools` shapes the real network and CPU instead of simulating them from a fast run
+          ...(process.env.BENCH_THROTTLING === 'devtools' ? { throttlingMethod: 'devtools' as const } : {}),
           // a signed-in phone keeps its stored session; its cache was emptied above
           disableStorageReset: signedIn,
         });
@@ -106,6 +113,7 @@ export async function run(): Promise<void> {
         runs.push({
           lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
           fcp: audits['first-contentful-paint'].numericValue ?? NaN,
+          speedIndex: audits['speed-index'].numericValue ?? NaN,
           bytes: audits['total-byte-weight'].numericValue ?? NaN,
           lcpElement: lcpElementOf(audits['largest-contentful-paint-element']?.details),
           largest: requests.sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_LARGEST ?? 6)),
@@ -114,13 +122,15 @@ export async function run(): Promise<void> {
       return {
         lcp: median(runs.map((r) => r.lcp)),
         fcp: median(runs.map((r) => r.fcp)),
+        speedIndex: median(runs.map((r) => r.speedIndex)),
         bytes: median(runs.map((r) => r.bytes)),
         lcpElement: runs[runs.length - 1].lcpElement,
         largest: runs[runs.length - 1].largest,
       };
     };
 
-    console.log(`\n== Lighthouse mobile (simulated slow 4G, mid-range phone), median of ${RUNS}`);
+    const throttling = process.env.BENCH_THROTTLING === 'devtools' ? 'slow 4G and a 4× slower CPU applied' : 'simulated slow 4G, mid-range phone';
+    console.log(`\n== Lighthouse mobile (${throttling}), median of ${RUNS}`);
     for (const [label, route, signedIn] of [
       ['sign-in (cold)', '/pages/login', false],
       ['home, signed in (cold)', '/pages/home/index', true],
@@ -128,6 +138,7 @@ export async function run(): Promise<void> {
       const f = await measure(route, signedIn);
       console.log(
         `${label.padEnd(26)} LCP ${(f.lcp / 1000).toFixed(2).padStart(5)} s   FCP ${(f.fcp / 1000).toFixed(2).padStart(5)} s   ` +
+          `Speed Index ${(f.speedIndex / 1000).toFixed(2).padStart(5)} s   ` +
           `${(f.bytes / 1024).toFixed(0).padStart(5)} KiB on the wire`,
       );
       console.log(`    largest paint: ${f.lcpElement}`);

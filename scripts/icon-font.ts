@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /**
  * The icons the first screens draw (sign-in, home and the other two tabs, and what Vant draws on
@@ -84,6 +84,22 @@ export function unicodeRangeOf(characters: string[]): string {
 const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
 
 /**
+ * A font is only asked for once a laid-out page needs one of its glyphs, that is after the
+ * stylesheet and the whole main script: one more round trip before the first screen shows its
+ * icons. Named in the page itself, the small font comes down beside the stylesheet. Its address is
+ * the stylesheet's, as the page names it, with the font's file name.
+ */
+function preloadFont(context: Rollup.PluginContext, bundle: Rollup.OutputBundle, cssFile: string, fontFile: string): void {
+  const page = bundle['index.html'];
+  if (page?.type !== 'asset') return context.error('index.html is not in the bundle: the first-screen font cannot be preloaded');
+  const html = typeof page.source === 'string' ? page.source : Buffer.from(page.source).toString('utf8');
+  const stylesheet = new RegExp(`<link rel="stylesheet"[^>]*href="([^"]*)${path.basename(cssFile).replace(/[.]/g, '\\.')}"[^>]*>`).exec(html);
+  if (!stylesheet) return context.error(`index.html does not link ${cssFile}: the first-screen font cannot be preloaded`);
+  const link = `<link rel="preload" href="${stylesheet[1]}${path.basename(fontFile)}" as="font" type="font/woff2" crossorigin>`;
+  page.source = html.slice(0, stylesheet.index) + link + '\n    ' + html.slice(stylesheet.index);
+}
+
+/**
  * Vant ships its icon font as a data URI inside its CSS: 25 KiB that every first screen had to
  * download, parse and hold before painting anything, whether or not it shows an icon. Taken out
  * as a hashed file of its own, the stylesheet stays small; and the first screens' icons come from
@@ -134,6 +150,7 @@ export function iconFontFile(): Plugin {
             `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;` +
             `src:url(./${path.basename(fileName)})format("woff2");unicode-range:${unicodeRangeOf(characters)}}`;
           css = css.slice(0, declared.index) + fullFace + firstFace + css.slice(declared.index + declared[0].length);
+          preloadFont(this, bundle, asset.fileName, fileName);
         }
         asset.source = css;
       }

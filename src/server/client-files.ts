@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -29,6 +29,21 @@ export function appInfoOf(settings: Settings) {
   };
 }
 
+/**
+ * The build's copies of the shell with a route's page drawn in (`first-screen/pages/login.html`
+ * for `/pages/login`), by route, read once at start like the rest of the client's files.
+ */
+function firstScreensIn(clientDir: string): Map<string, string> {
+  const root = path.join(clientDir, 'first-screen');
+  const screens = new Map<string, string>();
+  if (!existsSync(root)) return screens;
+  for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    if (!file.endsWith('.html')) continue;
+    screens.set(`/${file.slice(0, -'.html'.length).split(path.sep).join('/')}`, path.join(root, file));
+  }
+  return screens;
+}
+
 export async function registerClientFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   app.get('/api/app-info', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
@@ -48,6 +63,7 @@ export async function registerClientFiles(app: FastifyInstance, settings: Settin
 
   const indexFile = path.join(settings.clientDir, 'index.html');
   const hasClient = existsSync(indexFile);
+  const firstScreens = firstScreensIn(settings.clientDir);
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: settings.clientDir,
@@ -67,8 +83,13 @@ export async function registerClientFiles(app: FastifyInstance, settings: Settin
   app.setNotFoundHandler((request, reply) => {
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|files|agreements)\//.test(request.url);
     if (isPage && hasClient) {
-      // every page route is the same single-page shell; the client router takes it from there
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexFile));
+      // every page route is the same single-page shell, the client router takes it from there; a
+      // route the build drew a first screen for gets the shell holding that screen
+      const drawn = firstScreens.get(request.url.split('?')[0]!);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(drawn ?? indexFile));
     }
     if (isPage) return reply.code(503).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build');
     return reply.code(404).send({ code: -1, msg: '接口不存在', data: [] });
