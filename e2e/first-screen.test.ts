@@ -30,8 +30,10 @@ describe('the drawn sign-in screen', () => {
     const text = await drawn.innerText();
     for (const part of ['登录', 'Tivoral', '还没有账户，立即注册', '已阅读并同意', '《用户协议》']) expect(text).toContain(part);
     expect(await drawn.locator('input[placeholder="请输入账号"]').count()).toBe(1);
-    // nothing on it takes focus, so nothing typed before the app arrives is lost or sent
+    // nothing on it takes focus, so nothing typed before the app arrives is lost; and were its
+    // form sent natively (a browser without inert), it would carry no field
     expect(await drawn.locator('input[name=username]').evaluate((input: HTMLInputElement) => (input.focus(), document.activeElement === input))).toBe(false);
+    expect(await drawn.locator('form').evaluate((form: HTMLFormElement) => [...new FormData(form).keys()])).toEqual([]);
     const boxes = async () =>
       phone.evaluate(() =>
         ['.login-brand__name', '.login-brand__logo', 'input[name=username]', 'input[name=password]', '.van-button', '.agreement-footer'].map((selector) => {
@@ -40,12 +42,20 @@ describe('the drawn sign-in screen', () => {
         }),
       );
     const drawnBoxes = await boxes();
+    const settledLook = async () => {
+      await phone.waitForFunction(() => document.fonts.status === 'loaded' && [...document.images].every((image) => image.complete));
+      return phone.screenshot();
+    };
+    const drawnLook = await settledLook();
     await snap(phone, 'sign-in-drawn');
 
     release();
     await phone.locator('.tv-app:not([inert]) .login-brand__name').waitFor();
     expect(await phone.locator('[inert]').count()).toBe(0);
     expect(await boxes()).toEqual(drawnBoxes);
+    // to the pixel: the drawn screen is the live one
+    expect((await settledLook()).equals(drawnLook)).toBe(true);
+    await snap(phone, 'sign-in-live');
     const live = screenOf(phone);
     await live.getByPlaceholder('请输入账号').fill('drawn1');
     expect(await live.getByPlaceholder('请输入账号').inputValue()).toBe('drawn1');

@@ -22,5 +22,14 @@ export async function renderFirstScreen(url: string): Promise<string> {
   const layer = () => h(PageLayer, { entry, active: true, depth: 0, alone: true });
   const app = createSSRApp({ render: () => h('div', { class: 'tv-app', inert: '', 'aria-busy': 'true' }, [layer()]) });
   app.use(createPinia());
-  return renderToString(app);
+  return withoutLiveFields(await renderToString(app));
+}
+
+/**
+ * Browsers older than `inert` (before 2022-23) would let a drawn field be typed into and sent by
+ * Enter as an address query, a password with it. A disabled field takes no focus and is never
+ * sent, and looks the same while it is empty, as a drawn field always is.
+ */
+function withoutLiveFields(markup: string): string {
+  return markup.replace(/<(input|textarea|select)\b/g, '<$1 disabled');
 }
