@@ -223,11 +223,20 @@ describe('customer detail', () => {
     await card('杭州云杉科技').waitFor();
   });
 
-  test('an id that matches no customer shows "没有该客户" and empty fields', async () => {
+  test('an id that matches no customer shows "没有该客户" and empty fields, after showing that it is loading', async () => {
     await begin();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.route('**/api/customer/getCustomer', async (route) => {
+      await held;
+      await route.continue();
+    });
     await phone.goto(`${DETAIL}?id=nothing-here`);
+    await top().getByText('加载中...').waitFor();
+    release();
     await phone.locator('.van-toast:visible', { hasText: '没有该客户' }).waitFor();
     expect(await field('客户名称：').innerText()).toBe('');
     expect(await top().getByRole('button', { name: '修改' }).count()).toBe(0);
+    expect(await top().getByText('加载中...').count()).toBe(0);
   });
 });

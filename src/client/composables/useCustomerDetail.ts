@@ -53,6 +53,7 @@ export function useCustomerDetail() {
 
   return {
     customer: detail.record,
+    loading: detail.loading,
     follows,
     nameOf: employees.nameOf,
     mayChange: detail.mayChange,

@@ -19,5 +19,5 @@ export function useFollowDetail(state: { refreshIfNeeded: boolean }) {
 
   onLoad(() => void employees.load());
 
-  return { follow: detail.record, employees, mayChange: detail.mayChange, load: detail.load, remove: detail.remove };
+  return { follow: detail.record, loading: detail.loading, employees, mayChange: detail.mayChange, load: detail.load, remove: detail.remove };
 }

@@ -31,5 +31,5 @@ export function useOrderDetail(state: { refreshIfNeeded: boolean }) {
 
   onLoad(() => void employees.load());
 
-  return { order: detail.record, collections, employees, mayChange: detail.mayChange, load: detail.load, remove: detail.remove };
+  return { order: detail.record, loading: detail.loading, collections, employees, mayChange: detail.mayChange, load: detail.load, remove: detail.remove };
 }

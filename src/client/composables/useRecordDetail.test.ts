@@ -49,6 +49,27 @@ describe('a detail page', () => {
     expect(detail.record.value?._id).toBe('a');
   });
 
+  it('is loading until its first read answers, found or not, and not again for a reload', async () => {
+    const { read, answer } = pendingReads();
+    const detail = useRecordDetail<Rec>({ state: { refreshIfNeeded: false }, read, remove: vi.fn() });
+    expect(detail.loading.value).toBe(true);
+    const overtaken = detail.load();
+    const first = detail.load();
+    answer(0, found({ _id: 'old' }));
+    await overtaken;
+    expect(detail.loading.value).toBe(true);
+    answer(1, missing);
+    await first;
+    expect(detail.loading.value).toBe(false);
+    expect(detail.record.value).toBeNull();
+
+    const again = detail.load();
+    expect(detail.loading.value).toBe(false);
+    answer(2, found({ _id: 'a' }));
+    await again;
+    expect(detail.record.value?._id).toBe('a');
+  });
+
   it('puts nothing on screen from a read that a newer one overtook', async () => {
     const { read, answer } = pendingReads();
     const withRecord = vi.fn(async () => undefined);

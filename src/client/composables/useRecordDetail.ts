@@ -26,6 +26,8 @@ export interface RecordDetailOptions<T> {
 export interface RecordDetail<T> {
   /** empty until read, and when the first read found nothing */
   record: Ref<T | null>;
+  /** until the first read has answered, found or not: the page shows it is loading */
+  loading: Ref<boolean>;
   /** the page's own query, as it was opened */
   query: Ref<Record<string, string>>;
   load(): Promise<void>;
@@ -37,19 +39,22 @@ export interface RecordDetail<T> {
 /**
  * The shape every detail page shares: the record read by the query's `id` on load and again when
  * a later page set `refreshIfNeeded` (the flag then goes on to the page beneath), the rule of who
- * may change it, and the delete. A reload that fails says why and keeps what the page showed; a
- * reload overtaken by a newer one puts nothing on screen.
+ * may change it, and the delete. Until the first read has answered, `loading` says so. A reload
+ * that fails says why and keeps what the page showed; a reload overtaken by a newer one puts
+ * nothing on screen.
  */
 export function useRecordDetail<T extends { _id: string }>(options: RecordDetailOptions<T>): RecordDetail<T> {
   const record = shallowRef<T | null>(null) as Ref<T | null>;
   const query = ref<Record<string, string>>({});
   let generation = 0;
+  const loading = ref(true);
 
   async function load(): Promise<void> {
     const mine = ++generation;
     const current = () => mine === generation;
     const answer = await options.read(query.value.id ?? '');
     if (!current()) return;
+    loading.value = false;
     if (answer.code !== 0) {
       showToast({ title: answer.msg, icon: 'none' });
       return;
@@ -85,5 +90,5 @@ export function useRecordDetail<T extends { _id: string }>(options: RecordDetail
     await navigateBack();
   }
 
-  return { record, query, load, mayChange, remove };
+  return { record, loading, query, load, mayChange, remove };
 }

@@ -38,5 +38,5 @@ export function useTaskDetail(state: { refreshIfNeeded: boolean }) {
     }
   }
 
-  return { task: detail.record, employees, mayChange: detail.mayChange, remove: detail.remove, toggle, marking };
+  return { task: detail.record, loading: detail.loading, employees, mayChange: detail.mayChange, remove: detail.remove, toggle, marking };
 }
