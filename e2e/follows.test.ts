@@ -261,7 +261,7 @@ describe('follow-up screens', () => {
 
     const thread = detail.locator('.comment-thread');
     await thread.getByText('暂无评论').waitFor();
-    const updated = await detail.locator('.follow-detail__times div').first().innerText();
+    const updated = await detail.locator('.detail-heading__times div').first().innerText();
     await thread.getByPlaceholder('请输入评论').fill('客户很满意');
     await thread.getByLabel('发送').click();
     const entry = thread.locator('.comment-thread__entry');
@@ -271,7 +271,7 @@ describe('follow-up screens', () => {
     expect(await thread.getByText('暂无评论').count()).toBe(0);
     expect(updated).toMatch(/^更新时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // the record was last saved seconds ago, so a comment moves the time on
-    expect(await detail.locator('.follow-detail__times div').first().innerText()).not.toBe(updated);
+    expect(await detail.locator('.detail-heading__times div').first().innerText()).not.toBe(updated);
     await settled();
     await snap(phone, 'follow-detail-comments');
 
