@@ -1,10 +1,10 @@
 import { createServer, type Plugin } from 'vite';
 
 /** The pages a phone opens cold without a session, drawn by the build (see src/client/first-screen.ts). */
-export const FIRST_SCREEN_ROUTES = ['/pages/login'];
+const FIRST_SCREEN_ROUTES = ['/pages/login'];
 
 /** Where the build writes the page of a route: `first-screen/pages/login.html`. */
-export const firstScreenFile = (route: string): string => `first-screen${route}.html`;
+const firstScreenFile = (route: string): string => `first-screen${route}.html`;
 
 // what index.html holds in #app until the app mounts: the launch screen, replaced by a drawn page
 const LAUNCH_SCREEN = /<!-- launch screen -->[\s\S]*<!-- \/launch screen -->/;
