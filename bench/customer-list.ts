@@ -7,8 +7,7 @@ import type { CustomerListQuery } from '../src/common/types';
 import { customerListFilter, getCustomerList } from '../src/database/customer';
 import { daysAgo } from '../src/database/days';
 import { contextFor } from '../src/database/test-context';
-import { compareWithHand, openHand, serviceAnswer, type HandQuery } from './hand-sql';
-import { handList, list, type HandList } from './hand-list-sql';
+import { comparePagesWithHand, list, type ListCase } from './hand-list-sql';
 import { format, measure } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
@@ -70,7 +69,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     // a search without Chinese also looks in the pinyin text, as the service's does
     const keywordAndPinyin = ['search_keyword', 'search_pinyin'];
     const lastFollow = daysAgo(ctx, 30);
-    const cases: [string, CustomerListQuery, (h: HandList) => HandQuery][] = [
+    const cases: ListCase<CustomerListQuery>[] = [
       ['first page, no filter', base, (h) => h.all(0)],
       ['page 50, no filter', { ...base, pageNumber: 50 }, (h) => h.all(50)],
       ['employee owner list (3 names)', { ...base, owner: owners }, (h) => h.where(0, (bind) => `${h.text('owner')} IN (${list(bind, owners)})`)],
@@ -90,30 +89,16 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
       const figures = await measure(200, () => getCustomerList(ctx, params));
       console.log(format(name, figures));
     }
-    console.log('\nthe same pages through the store\'s find and by hand-written SQL (checked equal first):');
-    const hand = await openHand(dataDir, databaseUrl);
-    try {
-      const h = handList(hand.backend, 'crm_customer', tenant);
-      // a write to one of the tenant's records that no list reads: the kept counts are dropped, the pages stay
-      const touched = await store.find('crm_customer', { master_id: tenant }, { limit: 1 });
-      if (!touched.ok || touched.data.length === 0) throw new Error('the tenant holds no record to write to');
-      const touch = async (round: number) => {
-        const written = await store.update('crm_customer', touched.data[0]._id, { bench_touch: round });
-        if (!written.ok) throw new Error(written.error);
-      };
-      for (const [name, params, query] of cases) {
-        const filter = customerListFilter(ctx, params);
-        const options = { orderBy: { field: 'create_date', dir: 'desc' as const }, skip: params.pageSize * params.pageNumber, limit: params.pageSize, count: true };
-        const viaStore = async () => {
-          const found = await store.find('crm_customer', filter, options);
-          if (!found.ok) throw new Error(found.error);
-          return found;
-        };
-        await compareWithHand(name, 200, serviceAnswer(await getCustomerList(ctx, params)), viaStore, hand, query(h), touch);
-      }
-    } finally {
-      await hand.close();
-    }
+    await comparePagesWithHand({
+      store,
+      dataDir,
+      databaseUrl,
+      collection: 'crm_customer',
+      tenant,
+      cases,
+      filterOf: (params) => customerListFilter(ctx, params),
+      serve: (params) => getCustomerList(ctx, params),
+    });
     console.log('\nquery plans:');
     for (const [name, params] of [cases[0], cases[3]]) {
       const plan = await explainQuery(store, 'crm_customer', customerListFilter(ctx, params), {

@@ -11,7 +11,8 @@ import { gramToken, pairsOf, shortSearch } from '../src/docdb/grams';
 import { gramKey, pgGrams } from '../src/docdb/grams-postgres';
 import { searchFields } from '../src/docdb/schema';
 import { ftsColumn, ftsTable, gramTable, TENANTS_TABLE } from '../src/docdb/sqlite-search';
-import type { Backend, Bind, HandQuery } from './hand-sql';
+import type { DocStore, Filter } from '../src/docdb/types';
+import { compareWithHand, openHand, serviceAnswer, type Backend, type Bind, type HandQuery } from './hand-sql';
 
 export const PAGE = 100;
 // the tenant's key range in the SQLite search tables starts at its number times this
@@ -133,4 +134,48 @@ export function postgresList(table: string, tenant: string): HandList {
 
 export function handList(backend: Backend, table: string, tenant: string): HandList {
   return backend === 'sqlite' ? sqliteList(table, tenant) : postgresList(table, tenant);
+}
+
+/** One list case of a bench: its name, the service's parameters, and the same page by hand. */
+export type ListCase<P> = [string, P, (h: HandList) => HandQuery];
+
+/**
+ * Every case's page through the store's find beside the hand-written SQL of `handList`, checked
+ * equal to the service's answer first (`compareWithHand`). A write to one of the tenant's records
+ * that no list reads drops the kept counts and leaves the pages as they are.
+ */
+export async function comparePagesWithHand<P extends { pageSize: number; pageNumber: number }>(bench: {
+  store: DocStore;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  collection: string;
+  tenant: string;
+  cases: ListCase<P>[];
+  filterOf: (params: P) => Filter;
+  serve: (params: P) => Promise<{ data: unknown; count?: number }>;
+}): Promise<void> {
+  const { store, collection, tenant } = bench;
+  console.log('\nthe same pages through the store\'s find and by hand-written SQL (checked equal first):');
+  const hand = await openHand(bench.dataDir, bench.databaseUrl);
+  try {
+    const h = handList(hand.backend, collection, tenant);
+    const touched = await store.find(collection, { master_id: tenant }, { limit: 1 });
+    if (!touched.ok || touched.data.length === 0) throw new Error('the tenant holds no record to write to');
+    const touch = async (round: number) => {
+      const written = await store.update(collection, touched.data[0]._id, { bench_touch: round });
+      if (!written.ok) throw new Error(written.error);
+    };
+    for (const [name, params, query] of bench.cases) {
+      const filter = bench.filterOf(params);
+      const options = { orderBy: { field: 'create_date', dir: 'desc' as const }, skip: params.pageSize * params.pageNumber, limit: params.pageSize, count: true };
+      const viaStore = async () => {
+        const found = await store.find(collection, filter, options);
+        if (!found.ok) throw new Error(found.error);
+        return found;
+      };
+      await compareWithHand(name, 200, serviceAnswer(await bench.serve(params)), viaStore, hand, query(h), touch);
+    }
+  } finally {
+    await hand.close();
+  }
 }

@@ -10,8 +10,7 @@ import { collectionSave } from '../src/database/collection';
 import { getOrderList, orderListFilter } from '../src/database/order';
 import { dayTextBounds } from '../src/database/days';
 import { contextFor } from '../src/database/test-context';
-import { compareWithHand, openHand, serviceAnswer, type HandQuery } from './hand-sql';
-import { handList, list, type HandList } from './hand-list-sql';
+import { comparePagesWithHand, list, type HandList, type ListCase } from './hand-list-sql';
 import { format, measure } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
@@ -149,7 +148,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     const byOwners = (h: HandList) => (bind: (v: unknown) => string) => `${h.text('salesperson')} IN (${list(bind, owners)})`;
     // arrears is a number wherever the recount wrote it; an order without collections has none yet
     const owing = (h: HandList) => () => `${h.number('arrears')} IS NULL OR ${h.number('arrears')} > 0`;
-    const cases: [string, OrderListQuery, (h: HandList) => HandQuery][] = [
+    const cases: ListCase<OrderListQuery>[] = [
       ['first page with count', base, (h) => h.all(0)],
       ['page 50', { ...base, pageNumber: 50 }, (h) => h.all(50)],
       ['employee owner list (3 names)', { ...base, owner: owners }, (h) => h.where(0, byOwners(h))],
@@ -168,30 +167,16 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
       const figures = await measure(200, () => getOrderList(ctx, params));
       console.log(format(name, figures));
     }
-    console.log('\nthe same pages through the store\'s find and by hand-written SQL (checked equal first):');
-    const hand = await openHand(dataDir, databaseUrl);
-    try {
-      const h = handList(hand.backend, 'crm_order', tenant);
-      // a write to one of the tenant's records that no list reads: the kept counts are dropped, the pages stay
-      const touched = await store.find('crm_order', { master_id: tenant }, { limit: 1 });
-      if (!touched.ok || touched.data.length === 0) throw new Error('the tenant holds no record to write to');
-      const touch = async (round: number) => {
-        const written = await store.update('crm_order', touched.data[0]._id, { bench_touch: round });
-        if (!written.ok) throw new Error(written.error);
-      };
-      for (const [name, params, query] of cases) {
-        const filter = orderListFilter(params);
-        const options = { orderBy: { field: 'create_date', dir: 'desc' as const }, skip: params.pageSize * params.pageNumber, limit: params.pageSize, count: true };
-        const viaStore = async () => {
-          const found = await store.find('crm_order', filter, options);
-          if (!found.ok) throw new Error(found.error);
-          return found;
-        };
-        await compareWithHand(name, 200, serviceAnswer(await getOrderList(ctx, params)), viaStore, hand, query(h), touch);
-      }
-    } finally {
-      await hand.close();
-    }
+    await comparePagesWithHand({
+      store,
+      dataDir,
+      databaseUrl,
+      collection: 'crm_order',
+      tenant,
+      cases,
+      filterOf: (params) => orderListFilter(params),
+      serve: (params) => getOrderList(ctx, params),
+    });
     // a list's count is kept until the next write to the tenant, which the statement then pays again
     console.log('\ncounts alone, as the first page after a write pays them:');
     for (const [name, params] of [cases[0], cases[5], cases[6]]) {

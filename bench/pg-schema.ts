@@ -14,3 +14,10 @@ export async function withSchema(base: string, prefix: string, fn: (url: string)
     await admin.end();
   }
 }
+
+/** A bench on SQLite, then, when PG_URL names a PostgreSQL, on a schema of its own there. */
+export async function onEveryBackend(prefix: string, bench: (label: string, databaseUrl: string | undefined) => Promise<void>): Promise<void> {
+  await bench('SQLite', undefined);
+  const pgUrl = process.env.PG_URL;
+  if (pgUrl) await withSchema(pgUrl, prefix, (url) => bench('PostgreSQL', url));
+}

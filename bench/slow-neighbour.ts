@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { addMany, openStore } from '../src/docdb';
-import { withSchema } from './pg-schema';
+import { onEveryBackend } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
 import { format, summarize } from './stats';
 
@@ -107,8 +107,6 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
   }
 }
 
-export async function run(): Promise<void> {
-  await benchBackend('SQLite', undefined);
-  const pgUrl = process.env.PG_URL;
-  if (pgUrl) await withSchema(pgUrl, 'bench_neighbour', (url) => benchBackend('PostgreSQL', url));
+export function run(): Promise<void> {
+  return onEveryBackend('bench_neighbour', benchBackend);
 }

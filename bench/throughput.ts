@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { addMany, openStore } from '../src/docdb';
-import { withSchema } from './pg-schema';
+import { onEveryBackend } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -169,8 +169,6 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
   }
 }
 
-export async function run(): Promise<void> {
-  await benchBackend('SQLite', undefined);
-  const pgUrl = process.env.PG_URL;
-  if (pgUrl) await withSchema(pgUrl, 'bench_throughput', (url) => benchBackend('PostgreSQL', url));
+export function run(): Promise<void> {
+  return onEveryBackend('bench_throughput', benchBackend);
 }
