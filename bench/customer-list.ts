@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { addMany, explainQuery, openStore } from '../src/docdb';
+import { explainQuery, openStore } from '../src/docdb';
 import type { DocStore } from '../src/docdb/types';
 import type { CustomerListQuery } from '../src/common/types';
 import { customerListFilter, getCustomerList } from '../src/database/customer';
 import { daysAgo } from '../src/database/days';
 import { contextFor } from '../src/database/test-context';
+import { addInBatches } from './fill';
 import { comparePagesWithHand, list, type ListCase } from './hand-list-sql';
 import { format, measure } from './stats';
 
@@ -35,11 +36,7 @@ async function fill(store: DocStore): Promise<void> {
   const started = Date.now();
   for (let t = 0; t < TENANTS; t++) {
     const tenant = `tenant-${t}`;
-    for (let from = 0; from < PER_TENANT; from += 5000) {
-      const batch = Array.from({ length: Math.min(PER_TENANT, from + 5000) - from }, (_, k) => customer(tenant, from + k));
-      const added = await addMany(store, 'crm_customer', batch);
-      if (!added.ok) throw new Error(added.error);
-    }
+    await addInBatches(store, 'crm_customer', PER_TENANT, (i) => customer(tenant, i));
   }
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

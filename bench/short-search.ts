@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { addMany, openStore } from '../src/docdb';
+import { openStore } from '../src/docdb';
+import { addInBatches } from './fill';
 import { gramToken } from '../src/docdb/grams';
 import type { DocStore } from '../src/docdb/types';
 import { format, measure } from './stats';
@@ -26,11 +27,7 @@ function customer(tenant: string, i: number): Record<string, unknown> {
 async function fill(store: DocStore): Promise<void> {
   const started = Date.now();
   for (let t = 0; t < TENANTS; t++) {
-    for (let from = 0; from < PER_TENANT; from += 5000) {
-      const batch = Array.from({ length: Math.min(PER_TENANT, from + 5000) - from }, (_, k) => customer(`tenant-${t}`, from + k));
-      const added = await addMany(store, 'crm_customer', batch);
-      if (!added.ok) throw new Error(added.error);
-    }
+    await addInBatches(store, 'crm_customer', PER_TENANT, (i) => customer(`tenant-${t}`, i));
   }
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -9,7 +9,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { addMany, openStore } from '../src/docdb';
+import { openStore } from '../src/docdb';
+import { addInBatches } from './fill';
 import { onEveryBackend } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
 import { format, summarize } from './stats';
@@ -35,15 +36,10 @@ async function call(base: string, route: string, args: unknown, token: string): 
 async function fill(databaseUrl: string | undefined, dataDir: string, masterId: string): Promise<void> {
   const store = await openStore({ databaseUrl, dataDir });
   try {
-    for (let from = 0; from < PER_TENANT; from += 5000) {
-      const batch = Array.from({ length: Math.min(PER_TENANT, from + 5000) - from }, (_, k) => {
-        const i = from + k;
-        const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
-        return { master_id: masterId, name, owner: 'boss', search_keyword: name, type: '普通' };
-      });
-      const added = await addMany(store, 'crm_customer', batch);
-      if (!added.ok) throw new Error(added.error);
-    }
+    await addInBatches(store, 'crm_customer', PER_TENANT, (i) => {
+      const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
+      return { master_id: masterId, name, owner: 'boss', search_keyword: name, type: '普通' };
+    });
   } finally {
     await store.close();
   }

@@ -13,7 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { addMany, openStore } from '../src/docdb';
+import { openStore } from '../src/docdb';
+import { addInBatches } from './fill';
 import { onEveryBackend } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
 
@@ -67,16 +68,11 @@ async function call(base: string, route: string, args: unknown, token?: string):
 async function fill(databaseUrl: string | undefined, dataDir: string, masterId: string): Promise<void> {
   const store = await openStore({ databaseUrl, dataDir });
   try {
-    for (let from = 0; from < PER_TENANT; from += 5000) {
-      const batch = Array.from({ length: Math.min(PER_TENANT, from + 5000) - from }, (_, k) => {
-        const i = from + k;
-        const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
-        const phone = `13${String(100000000 + ((i * 7919) % 900000000)).padStart(9, '0')}`;
-        return { master_id: masterId, name, phone, owner: OWNERS[i % OWNERS.length], search_keyword: `${name}|${phone}`, type: '普通' };
-      });
-      const added = await addMany(store, 'crm_customer', batch);
-      if (!added.ok) throw new Error(added.error);
-    }
+    await addInBatches(store, 'crm_customer', PER_TENANT, (i) => {
+      const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
+      const phone = `13${String(100000000 + ((i * 7919) % 900000000)).padStart(9, '0')}`;
+      return { master_id: masterId, name, phone, owner: OWNERS[i % OWNERS.length], search_keyword: `${name}|${phone}`, type: '普通' };
+    });
   } finally {
     await store.close();
   }
