@@ -7,6 +7,7 @@ import type { DocStore } from './types';
 export * from './types';
 export { COLLECTIONS, COLLECTION_NAME, FIELD_NAME, type CollectionSpec, type UniqueRule } from './collections';
 export { addMany, type AddManyResult } from './bulk';
+export { pictureTable, type PictureMovedIn, type PictureRead, type PictureSaved, type PictureTable } from './pictures';
 export { explainAggregate, explainQuery } from './explain';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';

@@ -9,6 +9,8 @@ import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { createCountTable } from './counts-postgres';
 import { CLOCK_DDL, idempotent, PgEngine, type Queryable } from './postgres-engine';
+import { registerPictureTable } from './pictures';
+import { PICTURE_DDL, postgresPictureTable } from './pictures-postgres';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
 
 type On = <T>(op: (db: Queryable) => Promise<T>) => Promise<T>;
@@ -89,6 +91,7 @@ export async function openPostgresStore(url: string): Promise<DocStore> {
   ddl.on('error', () => undefined);
   try {
     await idempotent(ddl, CLOCK_DDL);
+    await idempotent(ddl, PICTURE_DDL);
     await createCountTable(ddl);
   } catch (e) {
     await Promise.all([pool.end(), ddl.end()]);
@@ -119,5 +122,6 @@ export async function openPostgresStore(url: string): Promise<DocStore> {
   registerExplainer(store, (c, f, o) => engine.explain(pool, c, f, o));
   registerAggregateExplainer(store, (c, f, a) => engine.explainAggregate(pool, c, f, a));
   registerBulkWriter(store, (c, records) => on((db) => engine.addMany(db, c, records)));
+  registerPictureTable(store, postgresPictureTable(pool, () => !closed));
   return store;
 }

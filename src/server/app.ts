@@ -42,7 +42,7 @@ export async function buildApp({ settings, store, logger = false }: AppDeps): Pr
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);
   registerRpcRoutes(app, { store, sessions, settings });
   registerFunctionRoutes(app, { store, sessions, settings, mailer: createMailer(settings, app.log) });
-  await registerUploads(app, { sessions, dataDir: settings.dataDir });
+  await registerUploads(app, { sessions, store, dataDir: settings.dataDir });
   registerImportRoute(app, { store, sessions, settings });
   await registerClientFiles(app, settings);
   return app;

@@ -5,6 +5,7 @@ import { fillCustomerPinyin } from '../database/customer-pinyin';
 import { fillOrderLinesTotals } from '../database/order-lines-total';
 import { buildApp } from './app';
 import { isWorker, superviseWorkers } from './cluster';
+import { movePictureFilesIn } from './pictures/move-files-in';
 import { readSettings, type Settings } from './settings';
 
 /**
@@ -19,6 +20,8 @@ async function prepareStore(settings: Settings): Promise<{ store: DocStore; piny
     const filled = await fillCustomerPinyin(store);
     // and orders stored before the server kept their lines total get it, for the home figures
     await fillOrderLinesTotals(store);
+    // pictures kept as files before the store kept them go into it, so every server serves them
+    await movePictureFilesIn(store, settings.dataDir, (line) => console.log(line));
     return { store, pinyinFilled: filled.updated };
   } catch (e) {
     await store.close();

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DocStore } from '../docdb/types';
+import { STORE_UNAVAILABLE } from '../database/result';
 import { checkImage, MAX_UPLOAD_BYTES } from './image-check';
+import { FOLDER_NAME, STORED_NAME } from './pictures/picture-names';
+import { picturesFor } from './pictures/pictures-for';
 import { bearerToken, SESSION_ENDED_TEXT } from './rpc';
 import type { Sessions } from './sessions';
 
-const STORED_NAME = /^[A-Za-z0-9_-]{1,64}\.(png|jpg)$/;
-const FOLDER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
 
 /**
@@ -16,8 +16,13 @@ const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
  * master account's folder. The random name is what keeps a picture private: an <img> cannot send
  * the session header, so the address itself must be unguessable.
  */
-export async function registerUploads(app: FastifyInstance, deps: { sessions: Sessions; dataDir: string }): Promise<void> {
-  const root = path.join(deps.dataDir, 'files');
+export async function registerUploads(app: FastifyInstance, deps: { sessions: Sessions; store: DocStore; dataDir: string }): Promise<void> {
+  const pictures = picturesFor(deps.store, deps.dataDir);
+  // a picture's address is its secret: the log gets why it failed, never which picture
+  const failed = (reply: FastifyReply, failure: { error: string; unreachable: boolean }, doing: string, text: string) => {
+    reply.log.error({ cause: failure.error }, `picture ${doing} failed`);
+    return failure.unreachable ? reply.code(503).send({ code: -1, msg: STORE_UNAVAILABLE, data: [] }) : reply.code(500).send({ code: -1, msg: text, data: [] });
+  };
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5 } });
 
   app.post('/api/upload', async (request, reply) => {
@@ -36,15 +41,17 @@ export async function registerUploads(app: FastifyInstance, deps: { sessions: Se
     const folder = session.caller.masterId;
     if (!FOLDER_NAME.test(folder)) return reply.code(400).send({ code: -1, msg: '无法保存图片', data: [] });
     const name = `${randomBytes(16).toString('base64url')}.${checked.ext}`;
-    await mkdir(path.join(root, folder), { recursive: true });
-    await writeFile(path.join(root, folder, name), bytes, { flag: 'wx' });
+    const saved = await pictures.save(folder, name, bytes);
+    if (!saved.ok) return failed(reply, saved, 'save', '图片保存失败，请稍后重试');
     return { code: 0, msg: '上传成功', data: { url: `/files/${folder}/${name}`, name, size: bytes.length } };
   });
 
   app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
     const { folder, name } = request.params;
     if (!FOLDER_NAME.test(folder) || !STORED_NAME.test(name)) return reply.code(404).send({ code: -1, msg: '图片不存在', data: [] });
-    const bytes = await readFile(path.join(root, folder, name)).catch(() => undefined);
+    const read = await pictures.read(folder, name);
+    if (!read.ok) return failed(reply, read, 'read', '图片读取失败，请稍后重试');
+    const bytes = read.bytes;
     if (!bytes) return reply.code(404).send({ code: -1, msg: '图片不存在', data: [] });
     return reply
       .type(MIME[name.split('.').pop() ?? ''] ?? 'application/octet-stream')
