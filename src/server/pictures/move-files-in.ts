@@ -5,8 +5,10 @@ import { FOLDER_NAME, STORED_NAME } from './picture-names';
 import { pictureFolder } from './pictures-for';
 
 export interface MovedIn {
-  /** pictures now stored in the table whose files are gone */
+  /** pictures this run stored in the table, their files gone */
   moved: number;
+  /** files gone whose pictures the table held already (moved by an earlier start, or by another server just now) */
+  alreadyStored: number;
   /** files left where they were: unreadable, refused, or another picture already has the name */
   kept: number;
 }
@@ -32,7 +34,7 @@ async function entries(folder: string): Promise<string[]> {
  */
 export async function movePictureFilesIn(store: DocStore, dataDir: string, log: (line: string) => void): Promise<MovedIn> {
   const table = pictureTable(store);
-  const tally: MovedIn = { moved: 0, kept: 0 };
+  const tally: MovedIn = { moved: 0, alreadyStored: 0, kept: 0 };
   if (!table) return tally;
   const root = pictureFolder(dataDir);
   const causes = new Set<string>();
@@ -59,13 +61,15 @@ export async function movePictureFilesIn(store: DocStore, dataDir: string, log: 
         continue;
       }
       await rm(file, { force: true });
-      tally.moved++;
+      if (stored.outcome === 'added') tally.moved++;
+      else tally.alreadyStored++;
     }
     // an emptied folder goes too; one still holding anything stays
     await rmdir(path.join(root, folder)).catch(() => undefined);
   }
   // counts and causes only: a picture's name is its secret
   if (tally.moved > 0) log(`${tally.moved} pictures moved from ${root} into the store`);
+  if (tally.alreadyStored > 0) log(`${tally.alreadyStored} picture files removed from ${root}, their pictures were in the store already`);
   if (tally.kept > 0) log(`${tally.kept} picture files left in ${root}, not moved (${[...causes].join('; ')})`);
   return tally;
 }
