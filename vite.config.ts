@@ -79,6 +79,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // the first visit's page is taken over as soon as the worker is active, not at the next
+        // load: a phone that loses the network right after opening the app still gets the
+        // screens it has not opened yet from the cache
+        clientsClaim: true,
         // woff2: the icon font, a file of its own, must work offline like the rest of the shell
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
         // the drawn first screens are for a cold start over the network; offline, the shell opens

@@ -35,26 +35,27 @@ export interface E2E {
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** Headless Chromium at phone size; a test file shares one, every test opens its own phones on it. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
 /**
- * A real server on a free loopback port with a fresh store in a folder of its own, and phones on
- * `browser` that talk to it. close() ends the phones and the server and removes the store, and
+ * A real server on a free loopback port with a fresh store in a folder of its own (and the
+ * settings in `env`), and phones on `browser` that talk to it. close() ends the phones and the server and removes the store, and
  * leaves the browser running for the next test.
  */
-export async function startSystem(browser: Browser): Promise<E2E> {
+export async function startSystem(browser: Browser, env: Record<string, string> = {}): Promise<E2E> {
   const server = await startTestServer({
     CLIENT_DIR: clientDir(),
     RATE_LOGIN_PER_USERNAME: '1000',
     RATE_LOGIN_PER_ADDRESS: '1000',
     RATE_REGISTER_PER_ADDRESS: '1000',
+    ...env,
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const baseUrl = `${server.settings.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   const contexts: BrowserContext[] = [];
   return {
     server,

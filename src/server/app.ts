@@ -13,6 +13,8 @@ import { refuseUnsavableText } from './unsavable-text';
 import { registerUploads } from './uploads';
 import { registerImportRoute } from './import-route';
 import type { Settings, TrustProxy } from './settings';
+import { secureFastify } from './https-server';
+import { loadTlsFiles } from './tls-files';
 
 export interface AppDeps {
   settings: Settings;
@@ -27,14 +29,16 @@ function proxyTrust(trust: TrustProxy): boolean | string | ((address: string, ho
 
 /** Builds the whole server without listening, so tests can drive it with inject(). */
 export async function buildApp({ settings, store, logger = false }: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({
+  const options = {
     logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     logController: new QuietApiLog(),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // verbose: each error carries the schema of its field, whose title names the field to the user
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, strictTuples: false, verbose: true } },
-  });
+  };
+  // with TLS_CERT and TLS_KEY it speaks HTTPS itself, so phones on the network get a secure origin
+  const app = settings.tls ? secureFastify(options, loadTlsFiles(settings.tls)) : Fastify(options);
   installErrorHandling(app);
   registerCompression(app);
   await registerSecurityHeaders(app, settings);

@@ -6,6 +6,7 @@ import { fillOrderLinesTotals } from '../database/order-lines-total';
 import { buildApp } from './app';
 import { isWorker, superviseWorkers } from './cluster';
 import { movePictureFilesIn } from './pictures/move-files-in';
+import { plainHttpWarning } from './phone-reach';
 import { readSettings, type Settings } from './settings';
 
 /**
@@ -43,7 +44,10 @@ async function serve(settings: Settings, store: DocStore, pinyinFilled = 0): Pro
 
   await app.listen({ port: settings.port, host: settings.host });
   const who = isWorker() ? `server process ${process.pid}` : 'Tivoral';
-  app.log.info(`${who} serving on http://localhost:${settings.port} (${store.kind} store)`);
+  app.log.info(`${who} serving on ${settings.tls ? 'https' : 'http'}://localhost:${settings.port} (${store.kind} store)`);
+  // said once per start: with several processes the primary says it
+  const plainHttp = isWorker() ? undefined : plainHttpWarning(settings);
+  if (plainHttp) app.log.warn(plainHttp);
 }
 
 async function main(): Promise<void> {
@@ -62,6 +66,8 @@ async function main(): Promise<void> {
   await store.close();
   if (pinyinFilled > 0) console.log(`pinyin search text given to ${pinyinFilled} stored customers`);
   console.log(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
+  const plainHttp = plainHttpWarning(settings);
+  if (plainHttp) console.warn(plainHttp);
   superviseWorkers(settings.serverProcesses);
 }
 

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { loadTlsFiles, type TlsFiles } from './tls-files';
 
 /** Every knob of the server, read once from the environment; each has a safe embedded default. */
 export interface Settings {
@@ -30,6 +31,8 @@ export interface Settings {
   clientDir: string;
   /** server processes on the one port (node:cluster); 1 serves from this process alone */
   serverProcesses: number;
+  /** HTTPS (HTTP/2 offered, HTTP/1.1 kept) from these PEM files; unset: plain HTTP */
+  tls?: TlsFiles;
 }
 
 export type TrustProxy = boolean | number | string;
@@ -113,6 +116,24 @@ function serverProcessesSetting(env: NodeJS.ProcessEnv): number {
   return intSetting({ SERVER_PROCESSES: raw }, 'SERVER_PROCESSES', 1, 1, 64);
 }
 
+/**
+ * Both files or neither: a certificate without its key (or the reverse) is a half-done setup
+ * that must not quietly fall back to plain HTTP. The files are checked here, so the start stops
+ * before the store is touched; only their paths are kept, never the key itself.
+ */
+function tlsSetting(env: NodeJS.ProcessEnv, root: string): TlsFiles | undefined {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    const [given, missing] = cert ? ['TLS_CERT', 'TLS_KEY'] : ['TLS_KEY', 'TLS_CERT'];
+    throw new Error(`setting ${missing} must be set too: ${given} is set, and HTTPS needs both the certificate and its key`);
+  }
+  const files = { certFile: path.resolve(root, cert), keyFile: path.resolve(root, key) };
+  loadTlsFiles(files);
+  return files;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
   return {
@@ -142,5 +163,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     clientDir: path.resolve(root, env.CLIENT_DIR || './dist/client'),
     serverProcesses: serverProcessesSetting(env),
+    tls: tlsSetting(env, root),
   };
 }
