@@ -8,6 +8,9 @@ export * from './types';
 export { COLLECTIONS, COLLECTION_NAME, FIELD_NAME, type CollectionSpec, type UniqueRule } from './collections';
 export { addMany, type AddManyResult } from './bulk';
 export { explainAggregate, explainQuery } from './explain';
+export { schemaStep, type LedgerRow, type SchemaStepState } from './ledger';
+export { runSteps, type Progress, type RunOptions, type RunResult, type Step, type StepLogger } from './run-steps';
+export { SCHEMA_STEPS } from './schema-steps';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';
 
