@@ -45,10 +45,13 @@ export interface RunResult extends SchemaStepState {
 
 function progressLine(log: StepLogger, step: Step, everyMs: number): Progress {
   let last = Date.now();
+  let told = -1;
   return (done, total) => {
     const now = Date.now();
-    if (now - last < everyMs && done < total) return;
+    // the last batch is always told, once
+    if (done === told || (now - last < everyMs && done < total)) return;
     last = now;
+    told = done;
     log.info({ step: step.name, done, total }, `step ${step.name}: ${done} of ${total} records`);
   };
 }
