@@ -49,7 +49,7 @@ function progressLine(log: StepLogger, step: Step, everyMs: number): Progress {
   return (done, total) => {
     const now = Date.now();
     // the last batch is always told, once
-    if (done === told || (now - last < everyMs && done < total)) return;
+    if (total === 0 || done === told || (now - last < everyMs && done < total)) return;
     last = now;
     told = done;
     log.info({ step: step.name, done, total }, `step ${step.name}: ${done} of ${total} records`);
