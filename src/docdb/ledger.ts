@@ -32,14 +32,17 @@ export interface SchemaWork {
 }
 
 export interface LedgerBackend {
-  /** Runs fn holding the store's one step lock, so only one process at a time takes steps. */
-  locked<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn holding the store's one step lock, so only one process at a time takes steps;
+   * `waiting` is called when another process holds it.
+   */
+  locked<T>(fn: () => Promise<T>, waiting: () => void): Promise<T>;
   /**
    * Runs one step's unit of work under the lock: on SQLite a write transaction that the step's
    * work and its row commit in together, fn getting the store bound to it; on PostgreSQL the
    * store itself (its DDL cannot all share one transaction).
    */
-  unit<T>(fn: (store: DocStore) => Promise<T>): Promise<T>;
+  unit<T>(fn: (store: DocStore) => Promise<T>, waiting: () => void): Promise<T>;
   /** the names of the steps done, read within the current unit */
   done(store: DocStore): Promise<Set<string>>;
   record(store: DocStore, row: LedgerRow): Promise<void>;

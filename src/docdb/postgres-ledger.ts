@@ -12,7 +12,8 @@ import { idempotent, type PgEngine, type Queryable } from './postgres-engine';
 import { COLLECTIONS_STEP } from './schema-steps';
 import type { DocStore } from './types';
 
-const STEP_LOCK = 0x646f636c; // "docl"
+/** the first key of the step lock; the second is the schema's hashtext */
+export const STEP_LOCK = 0x646f636c; // "docl"
 
 export const PG_LEDGER_DDL =
   `CREATE TABLE IF NOT EXISTS ${LEDGER_TABLE} (name text PRIMARY KEY, kind text NOT NULL CHECK (kind IN ('schema', 'data')), ` +
@@ -30,12 +31,16 @@ export async function openPgLedger(ddl: Queryable, engine: PgEngine): Promise<vo
 
 export function pgLedger(url: string, pool: Queryable, engine: PgEngine, store: DocStore): LedgerBackend {
   return {
-    async locked(fn) {
+    async locked(fn, waiting) {
       const client = new pg.Client({ connectionString: url });
       client.on('error', () => undefined);
       await client.connect();
       try {
-        await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [STEP_LOCK]);
+        const taken = await client.query('SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS taken', [STEP_LOCK]);
+        if (!(taken.rows[0] as { taken: boolean }).taken) {
+          waiting();
+          await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [STEP_LOCK]);
+        }
         return await fn();
       } finally {
         // ending the session lets the lock go, should the unlock itself fail

@@ -62,6 +62,11 @@ export async function runSteps(store: DocStore, steps: readonly Step[], log: Ste
   const ledger = ledgerOf(store);
   const everyMs = options.progressEveryMs ?? PROGRESS_EVERY_MS;
   const ran: string[] = [];
+  let told = false;
+  const waiting = () => {
+    if (!told) log.info({}, 'waiting for another process to finish its schema and data steps');
+    told = true;
+  };
   await ledger.locked(async () => {
     for (const step of steps) {
       await ledger.unit(async (unit) => {
@@ -86,8 +91,8 @@ export async function runSteps(store: DocStore, steps: readonly Step[], log: Ste
         await ledger.record(unit, row);
         log.info({ step: step.name, kind: step.kind, duration_ms: row.duration_ms, ...summary }, `step ${step.name} done in ${row.duration_ms} ms`);
         ran.push(step.name);
-      });
+      }, waiting);
     }
-  });
+  }, waiting);
   return { ...(await schemaStep(store)), ran };
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from './memory-log.fixture';
+import { STEP_LOCK } from './postgres-ledger';
 import { runSteps } from './run-steps';
 import { SCHEMA_STEPS, TYPED_INDEX_KEYS_STEP } from './schema-steps';
 import { replacedIndexes } from './sqlite-engine';
@@ -12,6 +13,8 @@ import type { DocStore } from './types';
 interface Catalog {
   sql(query: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   ledgerColumns(): Promise<string[]>;
+  /** takes the lock a process taking steps holds, as another process would; answers its release */
+  holdStepLock(): Promise<() => Promise<void>>;
   end(): Promise<void>;
 }
 
@@ -28,6 +31,10 @@ async function catalogOf(db: TestDatabase): Promise<Catalog> {
         return statement.all(...params) as Record<string, unknown>[];
       },
       ledgerColumns: async () => (file.prepare(`PRAGMA table_info(docdb_ledger)`).all() as { name: string }[]).map((c) => c.name),
+      holdStepLock: async () => {
+        file.exec('BEGIN IMMEDIATE');
+        return async () => void file.exec('COMMIT');
+      },
       end: async () => void file.close(),
     };
   }
@@ -43,6 +50,10 @@ async function catalogOf(db: TestDatabase): Promise<Catalog> {
           )
         ).rows as { column_name: string }[]
       ).map((c) => c.column_name),
+    holdStepLock: async () => {
+      await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [STEP_LOCK]);
+      return async () => void (await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [STEP_LOCK]));
+    },
     end: () => client.end(),
   };
 }
@@ -136,6 +147,19 @@ describe.each(testBackends)('$name: schema steps', (backend) => {
     const adds = await Promise.all([a.add('crm_product', { master_id: 'm', name: '茶' }), b.add('crm_product', { master_id: 'm', name: '酒' })]);
     expect(adds).toMatchObject([{ ok: false, conflict: 'product_name' }, { ok: true }]);
     expect(await a.find('crm_customer', { master_id: 'm', owner: 'wang' })).toMatchObject({ ok: true, data: [{ name: '张三' }] });
+  });
+
+  it('wait for another process that holds the step lock, saying so, then take the steps', async () => {
+    db = await backend.create();
+    const store = await open();
+    catalog = await catalogOf(db);
+    const release = await catalog.holdStepLock();
+    const log = memoryLog();
+    const run = runSteps(store, SCHEMA_STEPS, log);
+    while (!log.lines.some((l) => l.msg.startsWith('waiting for another process'))) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log.lines.filter((l) => l.msg.endsWith('started'))).toEqual([]);
+    await release();
+    expect((await run).ran).toEqual(SCHEMA_STEPS.map((s) => s.name));
   });
 
   it('pass the rebuild at once on a fresh store', async () => {

@@ -37,7 +37,7 @@ export function sqliteLedger(
 ): LedgerBackend {
   return {
     locked: (fn) => fn(),
-    async unit(fn) {
+    async unit(fn, waiting) {
       for (let pause = RETRY_FIRST_MS; ; pause = Math.min(pause * 2, RETRY_MOST_MS)) {
         let entered = false;
         try {
@@ -48,6 +48,7 @@ export function sqliteLedger(
         } catch (e) {
           if (entered || !busy(e)) throw e;
         }
+        waiting();
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
     },
@@ -58,12 +59,14 @@ export function sqliteLedger(
         .prepare(`INSERT INTO ${LEDGER_TABLE} (name, kind, started_at, finished_at, duration_ms) VALUES (?, ?, ?, ?, ?)`)
         .run(row.name, row.kind, row.started_at, row.finished_at, row.duration_ms);
     },
-    rows: () =>
-      onWriter(() =>
-        engine.tableExists(LEDGER_TABLE)
-          ? (engine.db.prepare(`SELECT * FROM ${LEDGER_TABLE} ORDER BY name`).all() as Record<string, unknown>[]).map(ledgerRowOf)
-          : [],
-      ),
+    async rows() {
+      const rows = await onWriter(() =>
+        engine.tableExists(LEDGER_TABLE) ? (engine.db.prepare(`SELECT * FROM ${LEDGER_TABLE} ORDER BY name`).all() as Record<string, unknown>[]) : [],
+      );
+      // a closed store answers a failure instead of running the read
+      if (!Array.isArray(rows)) throw new Error('the store is closed');
+      return rows.map(ledgerRowOf);
+    },
     schema: {
       async typedIndexKeys() {
         let tables = 0;
