@@ -61,6 +61,9 @@ export async function runSteps(store: DocStore, steps: readonly Step[], log: Ste
   if (names.some((name, at) => at > 0 && name <= names[at - 1])) throw new Error('steps must be listed in the order of their names');
   const ledger = ledgerOf(store);
   const everyMs = options.progressEveryMs ?? PROGRESS_EVERY_MS;
+  // a store a later version has been through keeps steps this one does not know; they stay done
+  const unknown = (await ledger.rows()).map((row) => row.name).filter((name) => !names.includes(name));
+  if (unknown.length > 0) log.warn({ steps: unknown }, `the store has been through steps this version does not know: ${unknown.join(', ')}`);
   const ran: string[] = [];
   let told = false;
   const waiting = () => {

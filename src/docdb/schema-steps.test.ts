@@ -162,6 +162,15 @@ describe.each(testBackends)('$name: schema steps', (backend) => {
     expect((await run).ran).toEqual(SCHEMA_STEPS.map((s) => s.name));
   });
 
+  it('warn of steps a later version took, and take their own as usual', async () => {
+    db = await backend.create();
+    const store = await open();
+    await runSteps(store, [...SCHEMA_STEPS, { name: '9999-later', kind: 'data', run: async () => undefined }], memoryLog());
+    const log = memoryLog();
+    expect(await runSteps(store, SCHEMA_STEPS, log)).toEqual({ name: '9999-later', steps: SCHEMA_STEPS.length + 1, ran: [] });
+    expect(log.lines).toEqual([expect.objectContaining({ level: 'warn', steps: ['9999-later'] })]);
+  });
+
   it('pass the rebuild at once on a fresh store', async () => {
     db = await backend.create();
     const log = memoryLog();
