@@ -120,12 +120,15 @@ export function fillCustomerPinyin(store: DocStore, progress?: Progress): Promis
           limit: BATCH,
         });
         if (!page.ok) throw new Error(page.error);
-        for (const customer of page.data) {
+        // a page's writes go out together: on PostgreSQL they share the pool's connections
+        const changes = page.data.flatMap((customer) => {
           const text = customerPinyinText(customer);
-          if (customer[PINYIN_FIELD] === text) continue;
-          const written = await store.update(CUSTOMERS, customer._id, { [PINYIN_FIELD]: text }, { master_id: masterId });
-          if (!written.ok) throw new Error(written.error);
-          updated += written.changed;
+          return customer[PINYIN_FIELD] === text ? [] : [{ id: customer._id, text }];
+        });
+        const written = await Promise.all(changes.map(({ id, text }) => store.update(CUSTOMERS, id, { [PINYIN_FIELD]: text }, { master_id: masterId })));
+        for (const result of written) {
+          if (!result.ok) throw new Error(result.error);
+          updated += result.changed;
         }
         advance(page.data.length);
         if (page.data.length < BATCH) return updated;

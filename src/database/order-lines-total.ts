@@ -31,10 +31,13 @@ export function fillOrderLinesTotals(store: DocStore, progress?: Progress): Prom
         // written ones leave the match, so each batch is the next one still without a total
         const page = await store.find(ORDERS, { ...pending, master_id: masterId }, { limit: BATCH });
         if (!page.ok) throw new Error(page.error);
-        for (const order of page.data) {
-          const written = await store.update(ORDERS, order._id, { [LINES_TOTAL]: linesTotalOf(order.productList) }, { master_id: masterId });
-          if (!written.ok) throw new Error(written.error);
-          updated += written.changed;
+        // a page's writes go out together: on PostgreSQL they share the pool's connections
+        const written = await Promise.all(
+          page.data.map((order) => store.update(ORDERS, order._id, { [LINES_TOTAL]: linesTotalOf(order.productList) }, { master_id: masterId })),
+        );
+        for (const result of written) {
+          if (!result.ok) throw new Error(result.error);
+          updated += result.changed;
         }
         advance(page.data.length);
         if (page.data.length < BATCH) return updated;
