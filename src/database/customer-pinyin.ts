@@ -1,6 +1,7 @@
 import { pinyin } from 'pinyin-pro';
 import type { DocStore, Filter, WriteResult } from '../docdb/types';
 import { lockRecord } from './record-lock';
+import type { Progress } from '../docdb';
 import { fillOnce } from './fill-once';
 
 /*
@@ -101,32 +102,40 @@ const MARKER = 'customer-pinyin:v1';
 const BATCH = 500;
 
 /**
- * Gives every stored customer its pinyin text, once per store: customers saved before the server
- * kept one would otherwise never be found by pinyin. It reads tenant by tenant along the
- * (master_id, create_date) index and writes only what differs, so running it again (or on
- * several servers at once) changes nothing; the marker is set only when every tenant is done.
+ * Gives every stored customer its pinyin text, in a data step (store-steps.ts): customers saved
+ * before the server kept one would otherwise never be found by pinyin. It reads tenant by tenant
+ * along the (master_id, create_date) index and writes only what differs, so running it again
+ * changes nothing.
  */
-export function fillCustomerPinyin(store: DocStore): Promise<{ updated: number }> {
-  return fillOnce(store, MARKER, async (masterId) => {
-    let updated = 0;
-    let after = -1;
-    for (;;) {
-      const page = await store.find(CUSTOMERS, { master_id: masterId, create_date: { gt: after } }, {
-        orderBy: { field: 'create_date', dir: 'asc' },
-        limit: BATCH,
-      });
-      if (!page.ok) throw new Error(page.error);
-      for (const customer of page.data) {
-        const text = customerPinyinText(customer);
-        if (customer[PINYIN_FIELD] === text) continue;
-        const written = await store.update(CUSTOMERS, customer._id, { [PINYIN_FIELD]: text }, { master_id: masterId });
-        if (!written.ok) throw new Error(written.error);
-        updated += written.changed;
+export function fillCustomerPinyin(store: DocStore, progress?: Progress): Promise<{ updated: number }> {
+  return fillOnce(store, MARKER, {
+    collection: CUSTOMERS,
+    pending: {},
+    async fillTenant(masterId, advance) {
+      let updated = 0;
+      let after = -1;
+      for (;;) {
+        const page = await store.find(CUSTOMERS, { master_id: masterId, create_date: { gt: after } }, {
+          orderBy: { field: 'create_date', dir: 'asc' },
+          limit: BATCH,
+        });
+        if (!page.ok) throw new Error(page.error);
+        // a page's writes go out together: on PostgreSQL they share the pool's connections
+        const changes = page.data.flatMap((customer) => {
+          const text = customerPinyinText(customer);
+          return customer[PINYIN_FIELD] === text ? [] : [{ id: customer._id, text }];
+        });
+        const written = await Promise.all(changes.map(({ id, text }) => store.update(CUSTOMERS, id, { [PINYIN_FIELD]: text }, { master_id: masterId })));
+        for (const result of written) {
+          if (!result.ok) throw new Error(result.error);
+          updated += result.changed;
+        }
+        advance(page.data.length);
+        if (page.data.length < BATCH) return updated;
+        after = page.data[page.data.length - 1].create_date;
       }
-      if (page.data.length < BATCH) return updated;
-      after = page.data[page.data.length - 1].create_date;
-    }
-  });
+    },
+  }, progress);
 }
 
 class WriteRefused extends Error {

@@ -1,21 +1,40 @@
-import type { DocStore } from '../docdb/types';
+import type { DocStore, Filter } from '../docdb/types';
+import type { Progress } from '../docdb';
+
+export interface TenantFill {
+  collection: string;
+  /** the records of a tenant the fill goes through, for the total its progress is told against */
+  pending: Filter;
+  /** fills one tenant, telling `advance` each batch of records gone through; answers how many it changed */
+  fillTenant(masterId: string, advance: (records: number) => void): Promise<number>;
+}
 
 /**
- * Runs a fill of stored records once per store: `fillTenant` for each master account's tenant in
- * turn (answering how many records it changed), then a marker so later starts skip it. A fill
- * must be safe to run again, since several servers may start at once or one may stop midway: the
- * marker is set only when every tenant is done, and another server setting it first is the same
- * outcome.
+ * Runs a fill of stored records, each master account's tenant in turn: a data step of the
+ * ledger. A store an earlier server filled carries that server's marker instead of a ledger
+ * row, and needs no second pass. A fill must be safe to run again, since a server may stop
+ * midway and take the step again on its next start.
  */
-export async function fillOnce(store: DocStore, marker: string, fillTenant: (masterId: string) => Promise<number>): Promise<{ updated: number }> {
+export async function fillOnce(store: DocStore, marker: string, fill: TenantFill, progress: Progress = () => undefined): Promise<{ updated: number }> {
   const marked = await store.find('sys_marker', { key: marker }, { limit: 1 });
   if (!marked.ok) throw new Error(marked.error);
   if (marked.data.length > 0) return { updated: 0 };
   const masters = await store.find('crm_user', { role: 1 });
   if (!masters.ok) throw new Error(masters.error);
+  let total = 0;
+  for (const master of masters.data) {
+    const counted = await store.find(fill.collection, { ...fill.pending, master_id: master._id }, { limit: 1, count: true });
+    if (!counted.ok) throw new Error(counted.error);
+    total += counted.count ?? 0;
+  }
+  let done = 0;
   let updated = 0;
-  for (const master of masters.data) updated += await fillTenant(master._id);
-  const done = await store.add('sys_marker', { key: marker });
-  if (!done.ok && !done.conflict) throw new Error(done.error);
+  for (const master of masters.data) {
+    updated += await fill.fillTenant(master._id, (records) => {
+      done += records;
+      progress(Math.min(done, total), total);
+    });
+  }
+  if (total > 0) progress(total, total);
   return { updated };
 }

@@ -1,12 +1,13 @@
 /**
  * Each order keeps the total of its lines as the server last counted it (`lines_total`), so what
  * the orders nobody has collected on still owe is one indexed sum, instead of every line of every
- * such order read on each look at home. Orders stored before the server kept it get it once on
- * start; the figures stay exact for any order without it all the same (they read its lines).
+ * such order read on each look at home. Orders stored before the server kept it get it in a data
+ * step (store-steps.ts); the figures stay exact for any order without it all the same (they read its lines).
  */
 import { toNumber } from '../common/money';
 import { orderTotals } from '../common/order-totals';
 import type { DocStore } from '../docdb/types';
+import type { Progress } from '../docdb';
 import { fillOnce } from './fill-once';
 
 export const LINES_TOTAL = 'lines_total';
@@ -19,19 +20,28 @@ export function linesTotalOf(productList: unknown): number {
   return toNumber(orderTotals(productList).totalPrice);
 }
 
-export function fillOrderLinesTotals(store: DocStore): Promise<{ updated: number }> {
-  return fillOnce(store, MARKER, async (masterId) => {
-    let updated = 0;
-    for (;;) {
-      // written ones leave the match, so each batch is the next one still without a total
-      const page = await store.find(ORDERS, { master_id: masterId, [LINES_TOTAL]: null }, { limit: BATCH });
-      if (!page.ok) throw new Error(page.error);
-      for (const order of page.data) {
-        const written = await store.update(ORDERS, order._id, { [LINES_TOTAL]: linesTotalOf(order.productList) }, { master_id: masterId });
-        if (!written.ok) throw new Error(written.error);
-        updated += written.changed;
+export function fillOrderLinesTotals(store: DocStore, progress?: Progress): Promise<{ updated: number }> {
+  const pending = { [LINES_TOTAL]: null };
+  return fillOnce(store, MARKER, {
+    collection: ORDERS,
+    pending,
+    async fillTenant(masterId, advance) {
+      let updated = 0;
+      for (;;) {
+        // written ones leave the match, so each batch is the next one still without a total
+        const page = await store.find(ORDERS, { ...pending, master_id: masterId }, { limit: BATCH });
+        if (!page.ok) throw new Error(page.error);
+        // a page's writes go out together: on PostgreSQL they share the pool's connections
+        const written = await Promise.all(
+          page.data.map((order) => store.update(ORDERS, order._id, { [LINES_TOTAL]: linesTotalOf(order.productList) }, { master_id: masterId })),
+        );
+        for (const result of written) {
+          if (!result.ok) throw new Error(result.error);
+          updated += result.changed;
+        }
+        advance(page.data.length);
+        if (page.data.length < BATCH) return updated;
       }
-      if (page.data.length < BATCH) return updated;
-    }
-  });
+    },
+  }, progress);
 }

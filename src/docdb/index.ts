@@ -9,6 +9,9 @@ export { COLLECTIONS, COLLECTION_NAME, FIELD_NAME, type CollectionSpec, type Uni
 export { addMany, type AddManyResult } from './bulk';
 export { pictureTable, type PictureMovedIn, type PictureRead, type PictureSaved, type PictureTable } from './pictures';
 export { explainAggregate, explainQuery } from './explain';
+export { schemaStep, type LedgerRow, type SchemaStepState } from './ledger';
+export { runSteps, type Progress, type RunOptions, type RunResult, type Step, type StepLogger } from './run-steps';
+export { SCHEMA_STEPS } from './schema-steps';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';
 

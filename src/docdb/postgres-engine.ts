@@ -148,32 +148,52 @@ export class PgEngine {
     }
   }
 
+  private createIndex(collection: string, ix: IndexDef): string {
+    return `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON "${collection}" (${ix.keys.map(key).join(', ')})`;
+  }
+
+  private index(collection: string, ix: IndexDef): Promise<void> {
+    return idempotent(this.ddl, this.createIndex(collection, ix));
+  }
+
+  /** Tables the schema steps have made: their first use needs no statement of its own. */
+  markReady(collections: string[]): void {
+    for (const collection of collections) this.ready.set(collection, Promise.resolve());
+  }
+
+  async createCollections(collections: string[]): Promise<void> {
+    for (const collection of collections) {
+      checkCollection(collection);
+      const made = this.create(collection);
+      this.ready.set(collection, made);
+      made.catch(() => this.ready.delete(collection));
+      await made;
+    }
+  }
+
   /**
-   * Creates an index, or rebuilds one whose field keys were made before the keys were typed
-   * (a plain text reading, which no typed comparison matches). The rebuild takes the table's
+   * Rebuilds the indexes with field keys of each existing table, for stores made before the keys
+   * were typed (a plain text reading, which no typed comparison matches). It takes the table's
    * strongest lock first, the one the drop needs anyway, so it never waits for a lock while
-   * holding a weaker one; it looks again once it holds it, so processes opening the store
-   * together rebuild it once; and a unique index is never missing to a writer, the drop and
-   * the build being one transaction.
+   * holding a weaker one; and a unique index is never missing to a writer, the drops and the
+   * builds being one transaction. Answers how many tables it rebuilt.
    */
-  private async index(collection: string, ix: IndexDef): Promise<void> {
-    const t = `"${collection}"`;
-    const create = `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`;
-    if (ix.keys.every((k) => 'column' in k)) return idempotent(this.ddl, create);
-    // read from pg_index rather than through pg_get_indexdef, which fails on an index that
-    // another process drops meanwhile; a typed key's expression tree holds a CASE node
-    const stale = `(SELECT position('{CASEEXPR ' in indexprs::text) = 0 FROM pg_index WHERE indexrelid = to_regclass('"${ix.name}"'))`;
-    const found = await this.ddl.query(`SELECT ${stale} AS stale`);
-    const state = (found.rows[0] as { stale: boolean | null }).stale;
-    if (state === null) return idempotent(this.ddl, create);
-    if (!state) return;
-    await this.ddl.query(`DO $d$ BEGIN
-      LOCK TABLE ${t} IN ACCESS EXCLUSIVE MODE;
-      IF COALESCE(${stale}, FALSE) THEN
-        DROP INDEX "${ix.name}";
-        ${create};
-      END IF;
-    END $d$`);
+  async rebuildFieldIndexes(collections: string[]): Promise<number> {
+    let tables = 0;
+    for (const collection of collections) {
+      checkCollection(collection);
+      const found = await this.ddl.query(`SELECT to_regclass($1) IS NOT NULL AS present`, [`"${collection}"`]);
+      if (!(found.rows[0] as { present: boolean }).present) continue;
+      const defs = indexDefs(collection).filter((ix) => ix.keys.some((k) => 'json' in k));
+      if (defs.length === 0) continue;
+      const rebuild = defs.map((ix) => `DROP INDEX IF EXISTS "${ix.name}";\n        ${this.createIndex(collection, ix)};`).join('\n        ');
+      await this.ddl.query(`DO $d$ BEGIN
+        LOCK TABLE "${collection}" IN ACCESS EXCLUSIVE MODE;
+        ${rebuild}
+      END $d$`);
+      tables += 1;
+    }
+    return tables;
   }
 
   private fail(collection: string, e: unknown): Failure {

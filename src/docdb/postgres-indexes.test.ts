@@ -22,9 +22,6 @@ describe.each(postgres)('$name: indexes made before their keys were typed', (bac
     await db?.drop();
   });
 
-  const definition = async (name: string): Promise<string> =>
-    ((await client.query(`SELECT pg_get_indexdef(to_regclass($1)) AS d`, [name])).rows[0] as { d: string }).d;
-
   it('a gram function of the one-statement kind is replaced, and the index made with it still answers', async () => {
     const first = await db.open();
     expect(await first.add('crm_follow_type', { master_id: 'g', name: 'Ab客户' })).toMatchObject({ ok: true });
@@ -52,26 +49,6 @@ describe.each(postgres)('$name: indexes made before their keys were typed', (bac
       }
     } finally {
       await again.close();
-    }
-  });
-
-  it('are rebuilt on the typed keys when the store opens, a unique rule still holding', async () => {
-    const first = await db.open();
-    expect(await first.add('crm_product', { master_id: 'm', name: '茶' })).toMatchObject({ ok: true });
-    await first.close();
-    await client.query(`DROP INDEX crm_product__u_product_name`);
-    await client.query(`CREATE UNIQUE INDEX crm_product__u_product_name ON crm_product (master_id, ((body->>'name') COLLATE "C"))`);
-    await client.query(`DROP INDEX crm_product__i_type_id`);
-    await client.query(`CREATE INDEX crm_product__i_type_id ON crm_product (master_id, ((body->>'type_id') COLLATE "C"), create_date)`);
-
-    const [a, b] = await Promise.all([db.open(), db.open()]);
-    try {
-      const adds = await Promise.all([a.add('crm_product', { master_id: 'm', name: '茶' }), b.add('crm_product', { master_id: 'm', name: '酒' })]);
-      expect(adds).toMatchObject([{ ok: false, conflict: 'product_name' }, { ok: true }]);
-      for (const name of ['crm_product__u_product_name', 'crm_product__i_type_id']) expect(await definition(name)).toMatch(/CASE\s+WHEN/);
-      expect(await a.find('crm_product', { master_id: 'm', name: '酒' })).toMatchObject({ ok: true, data: [{ name: '酒' }] });
-    } finally {
-      await Promise.all([a.close(), b.close()]);
     }
   });
 });

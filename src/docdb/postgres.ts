@@ -9,8 +9,10 @@ import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { createCountTable } from './counts-postgres';
 import { CLOCK_DDL, idempotent, PgEngine, type Queryable } from './postgres-engine';
+import { registerLedger } from './ledger';
 import { registerPictureTable } from './pictures';
 import { PICTURE_DDL, postgresPictureTable } from './pictures-postgres';
+import { openPgLedger, pgLedger } from './postgres-ledger';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
 
 type On = <T>(op: (db: Queryable) => Promise<T>) => Promise<T>;
@@ -89,15 +91,16 @@ export async function openPostgresStore(url: string): Promise<DocStore> {
   // an idle client that loses its connection must not take the process down
   pool.on('error', () => undefined);
   ddl.on('error', () => undefined);
+  const engine = new PgEngine(ddl);
   try {
     await idempotent(ddl, CLOCK_DDL);
     await idempotent(ddl, PICTURE_DDL);
     await createCountTable(ddl);
+    await openPgLedger(ddl, engine);
   } catch (e) {
     await Promise.all([pool.end(), ddl.end()]);
     throw e;
   }
-  const engine = new PgEngine(ddl);
   let closed = false;
   const on: On = (op) => (closed ? Promise.resolve(failure('the store is closed')) : op(pool));
 
@@ -119,6 +122,7 @@ export async function openPostgresStore(url: string): Promise<DocStore> {
       await Promise.all([pool.end(), ddl.end()]);
     },
   };
+  registerLedger(store, pgLedger(url, pool, engine, store));
   registerExplainer(store, (c, f, o) => engine.explain(pool, c, f, o));
   registerAggregateExplainer(store, (c, f, a) => engine.explainAggregate(pool, c, f, a));
   registerBulkWriter(store, (c, records) => on((db) => engine.addMany(db, c, records)));

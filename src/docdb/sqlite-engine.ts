@@ -27,16 +27,20 @@ const key = (k: IndexKey): string => ('column' in k ? k.column : sqliteJson(k.js
 /**
  * Every value test of a JSON field also asks its json_type. A tenant index that carries the
  * types behind its keys answers that from the index, so a count over it never opens a record.
- * Such an index is named apart from the plain one it replaces in files made before it.
+ * Such an index is named apart from the plain one it replaces in files made before it, which a
+ * schema step drops (replacedIndexes).
  */
-function tenantIndexDdl(t: string, ix: IndexDef): string[] {
+const typed = (ix: IndexDef): boolean => !ix.unique && ix.keys.some((k) => 'json' in k);
+
+function tenantIndexDdl(t: string, ix: IndexDef): string {
+  if (!typed(ix)) return `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`;
   const fields = ix.keys.flatMap((k) => ('json' in k ? [k.json] : []));
-  if (ix.unique || fields.length === 0) {
-    return [`CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON ${t} (${ix.keys.map(key).join(', ')})`];
-  }
   const keys = [...ix.keys.map(key), ...fields.map(sqliteJsonType)];
-  return [`DROP INDEX IF EXISTS "${ix.name}"`, `CREATE INDEX IF NOT EXISTS "${ix.name}_t" ON ${t} (${keys.join(', ')})`];
+  return `CREATE INDEX IF NOT EXISTS "${ix.name}_t" ON ${t} (${keys.join(', ')})`;
 }
+
+/** the plain indexes of a collection that files made before the typed keys still hold */
+export const replacedIndexes = (collection: string): string[] => indexDefs(collection).filter(typed).map((ix) => ix.name);
 
 export class SqliteEngine {
   readonly db: Database.Database;
@@ -70,25 +74,37 @@ export class SqliteEngine {
     this.ready.clear();
   }
 
-  private table(collection: string): string {
+  /** Tables the schema steps have made: their first use needs no statement of its own. */
+  markReady(collections: string[]): void {
+    for (const collection of collections) this.ready.add(collection);
+  }
+
+  tableExists(name: string): boolean {
+    return this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
+  }
+
+  /** Makes a collection's table with its indexes, search indexes and count triggers, as far as missing. */
+  ensureTable(collection: string): void {
     checkCollection(collection);
-    if (!this.ready.has(collection)) {
-      const t = `"${collection}"`;
-      const ddl = [
-        `CREATE TABLE IF NOT EXISTS ${t} (_id TEXT PRIMARY KEY, master_id TEXT, create_date INTEGER NOT NULL, body TEXT NOT NULL)`,
-        `CREATE UNIQUE INDEX IF NOT EXISTS "${collection}__create_date" ON ${t} (create_date)`,
-        ...indexDefs(collection).flatMap((ix) => tenantIndexDdl(t, ix)),
-        ...groupIndexDdl(collection, t),
-      ];
-      this.db
-        .transaction(() => {
-          ddl.forEach((sql) => this.db.exec(sql));
-          ensureSearchIndex(this.db, collection);
-          ensureCountTriggers(this.db, collection);
-        })
-        .immediate();
-      this.ready.add(collection);
-    }
+    const t = `"${collection}"`;
+    const ddl = [
+      `CREATE TABLE IF NOT EXISTS ${t} (_id TEXT PRIMARY KEY, master_id TEXT, create_date INTEGER NOT NULL, body TEXT NOT NULL)`,
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${collection}__create_date" ON ${t} (create_date)`,
+      ...indexDefs(collection).map((ix) => tenantIndexDdl(t, ix)),
+      ...groupIndexDdl(collection, t),
+    ];
+    this.db
+      .transaction(() => {
+        ddl.forEach((sql) => this.db.exec(sql));
+        ensureSearchIndex(this.db, collection);
+        ensureCountTriggers(this.db, collection);
+      })
+      .immediate();
+    this.ready.add(collection);
+  }
+
+  private table(collection: string): string {
+    if (!this.ready.has(collection)) this.ensureTable(collection);
     return `"${collection}"`;
   }
 
@@ -255,6 +271,16 @@ export class SqliteEngine {
       return { ok: true, changed: this.stmt(`DELETE FROM ${t} WHERE ${where}`).run(...params).changes };
     } catch (e) {
       return this.fail(collection, e);
+    }
+  }
+
+  /** BEGIN IMMEDIATE that answers SQLITE_BUSY at once when another connection holds the write lock */
+  beginImmediateOrBusy(): void {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   }
 

@@ -5,9 +5,11 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteEngine } from './sqlite-engine';
+import { trustLedger } from './sqlite-ledger';
 import { READ_OPS, type ReadRequest } from './sqlite-readers';
 
 const engine = new SqliteEngine((workerData as { file: string }).file);
+trustLedger(engine);
 
 parentPort?.on('message', (request: ReadRequest) => {
   let answer: unknown;

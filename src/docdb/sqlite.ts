@@ -9,6 +9,8 @@ import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { isPointLookup } from './point-lookup';
 import { SqliteEngine } from './sqlite-engine';
+import { registerLedger } from './ledger';
+import { SQLITE_LEDGER_DDL, sqliteLedger, trustLedger } from './sqlite-ledger';
 import { ReaderPool, readerCount, type ReadOp } from './sqlite-readers';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
 
@@ -55,12 +57,13 @@ function scope(engine: SqliteEngine): { store: DocStore; end: () => void } {
 
 async function within<T>(
   engine: SqliteEngine,
-  begin: string,
+  begin: string | (() => void),
   commit: string,
   rollback: string,
   fn: (tx: DocStore) => Promise<T>,
 ): Promise<T> {
-  engine.exec(begin);
+  if (typeof begin === 'string') engine.exec(begin);
+  else begin();
   const { store, end } = scope(engine);
   try {
     const result = await fn(store);
@@ -77,6 +80,8 @@ async function within<T>(
 
 export function openSqliteStore(file: string): DocStore {
   const engine = new SqliteEngine(file);
+  engine.exec(SQLITE_LEDGER_DDL);
+  trustLedger(engine);
   const gate = new Mutex();
   let closed = false;
   const run: Run = (op) => gate.run(() => (closed ? failure('the store is closed') : op()));
@@ -117,6 +122,14 @@ export function openSqliteStore(file: string): DocStore {
     store.aggregate = (c, f, a) => read('aggregate', [c, f, a]);
     store.aggregateGroups = (c, f, a, by) => read('aggregateGroups', [c, f, a, by]);
   }
+  // The steps' transaction does not wait for the write lock inside SQLite, which would hold up
+  // this thread (and another store of this process holding the lock with it), but between tries.
+  const stepTransaction: DocStore['transaction'] = (fn) =>
+    gate.run(() => {
+      if (closed) throw new Error('the store is closed');
+      return within(engine, () => engine.beginImmediateOrBusy(), 'COMMIT', 'ROLLBACK', fn);
+    });
+  registerLedger(store, sqliteLedger(engine, run, stepTransaction));
   registerExplainer(store, (c, f, o) => gate.run(() => engine.explain(c, f, o)));
   registerAggregateExplainer(store, (c, f, a) => gate.run(() => engine.explainAggregate(c, f, a)));
   return store;

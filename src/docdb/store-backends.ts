@@ -15,6 +15,8 @@ export interface TestDatabase {
   open(): Promise<DocStore>;
   /** PostgreSQL: the address of this run's own schema, for tests that look at the catalog */
   url?: string;
+  /** SQLite: the file, for tests that look at its schema */
+  file?: string;
   drop(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ const sqlite: TestBackend = {
     const dir = mkdtempSync(join(tmpdir(), 'docdb-'));
     const file = join(dir, 'test.db');
     return {
+      file,
       open: async () => openSqliteStore(file),
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };

@@ -1,38 +1,36 @@
 import { mkdirSync } from 'node:fs';
 import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
-import { fillCustomerPinyin } from '../database/customer-pinyin';
-import { fillOrderLinesTotals } from '../database/order-lines-total';
+import { migrateStore } from '../database/store-steps';
 import { buildApp } from './app';
 import { isWorker, superviseWorkers } from './cluster';
+import { lineLogger } from './line-log';
 import { movePictureFilesIn } from './pictures/move-files-in';
 import { plainHttpWarning } from './phone-reach';
 import { readSettings, type Settings } from './settings';
 
 /**
- * The start-up work that must run once per start, whatever the number of processes: the open
- * makes the store's tables and indexes, and records stored before a field existed get it.
+ * The start-up work that must run once per start, whatever the number of processes: the store
+ * takes the schema and data steps it has not yet done (store-steps.ts), each in the log.
  */
-async function prepareStore(settings: Settings): Promise<{ store: DocStore; pinyinFilled: number }> {
+async function prepareStore(settings: Settings): Promise<DocStore> {
   mkdirSync(settings.dataDir, { recursive: true });
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    // customers stored before the server kept their pinyin get it once, before the first search
-    const filled = await fillCustomerPinyin(store);
-    // and orders stored before the server kept their lines total get it, for the home figures
-    await fillOrderLinesTotals(store);
-    // pictures kept as files before the store kept them go into it, so every server serves them
-    await movePictureFilesIn(store, settings.dataDir, (line) => console.log(line));
-    return { store, pinyinFilled: filled.updated };
+    const log = lineLogger();
+    await migrateStore(store, log);
+    // pictures kept as files before the store kept them go into it, so every server serves them;
+    // with no such files left this is one look at a folder
+    await movePictureFilesIn(store, settings.dataDir, (line) => log.info({}, line));
+    return store;
   } catch (e) {
     await store.close();
     throw e;
   }
 }
 
-async function serve(settings: Settings, store: DocStore, pinyinFilled = 0): Promise<void> {
+async function serve(settings: Settings, store: DocStore): Promise<void> {
   const app = await buildApp({ settings, store, logger: true });
-  if (pinyinFilled > 0) app.log.info(`pinyin search text given to ${pinyinFilled} stored customers`);
 
   const stop = async () => {
     await app.close();
@@ -58,13 +56,12 @@ async function main(): Promise<void> {
     await serve(settings, store);
     return;
   }
-  const { store, pinyinFilled } = await prepareStore(settings);
+  const store = await prepareStore(settings);
   if (settings.serverProcesses === 1) {
-    await serve(settings, store, pinyinFilled);
+    await serve(settings, store);
     return;
   }
   await store.close();
-  if (pinyinFilled > 0) console.log(`pinyin search text given to ${pinyinFilled} stored customers`);
   console.log(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
   const plainHttp = plainHttpWarning(settings);
   if (plainHttp) console.warn(plainHttp);

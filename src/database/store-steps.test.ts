@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addMany, schemaStep, type DocStore } from '../docdb';
+import { memoryLog } from '../docdb/memory-log.fixture';
+import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { PINYIN_FIELD } from './customer-pinyin';
+import { LINES_TOTAL } from './order-lines-total';
+import { migrateStore, STORE_STEPS } from './store-steps';
+
+const NAMES = STORE_STEPS.map((step) => step.name);
+const started = (lines: { msg: string; step?: unknown }[]) => lines.filter((l) => l.msg.endsWith('started')).map((l) => l.step);
+
+describe.each(testBackends)('$name: the store steps', (backend) => {
+  let db: TestDatabase | undefined;
+  const stores: DocStore[] = [];
+  const open = async () => {
+    const store = await db!.open();
+    stores.push(store);
+    return store;
+  };
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((s) => s.close()));
+    await db?.drop();
+  });
+
+  it('are taken once each on a fresh store, and a second open takes none', async () => {
+    db = await backend.create();
+    const first = memoryLog();
+    const store = await open();
+    expect(await schemaStep(store)).toEqual({ name: null, steps: 0 });
+    expect(await migrateStore(store, first)).toEqual({ name: NAMES.at(-1), steps: NAMES.length, ran: NAMES });
+    expect(started(first.lines)).toEqual(NAMES);
+    for (const name of NAMES) expect(first.lines.filter((l) => l.step === name && typeof l.duration_ms === 'number')).toHaveLength(1);
+    await store.close();
+
+    const again = memoryLog();
+    const reopened = await open();
+    expect(await migrateStore(reopened, again)).toEqual({ name: NAMES.at(-1), steps: NAMES.length, ran: [] });
+    expect(again.lines).toEqual([]);
+    // the collections the step made answer at once
+    expect(await reopened.add('crm_task', { master_id: 'm', salesperson: 'wang', datetime: '2026-01-02 09:00' })).toMatchObject({ ok: true });
+    expect(await reopened.find('crm_task', { master_id: 'm', salesperson: 'wang' })).toMatchObject({ ok: true, data: [{ salesperson: 'wang' }] });
+  });
+
+  it('are taken once each when two stores open one database together', async () => {
+    db = await backend.create();
+    const [a, b] = await Promise.all([open(), open()]);
+    const [logA, logB] = [memoryLog(), memoryLog()];
+    const runs = await Promise.all([migrateStore(a, logA), migrateStore(b, logB)]);
+    expect(runs.flatMap((r) => r.ran).sort()).toEqual(NAMES);
+    expect([...started(logA.lines), ...started(logB.lines)].sort()).toEqual(NAMES);
+    for (const run of runs) expect(run).toMatchObject({ name: NAMES.at(-1), steps: NAMES.length });
+  });
+
+  it('fill the records stored before their fields existed, telling how far they have come', async () => {
+    db = await backend.create();
+    const store = await open();
+    const master = await store.add('crm_user', { username: 'boss', role: 1 });
+    if (!master.ok) throw new Error(master.error);
+    const m = master.id;
+    const customers = Array.from({ length: 1203 }, (_, i) => ({ master_id: m, name: i === 0 ? '张三' : `客户${i}`, contact: '王五', search_keyword: 'x' }));
+    const added = await addMany(store, 'crm_customer', customers);
+    if (!added.ok) throw new Error(added.error);
+    const order = await store.add('crm_order', { master_id: m, salesperson: 'wang', productList: [{ name: '旧', price: '0.1', num: 3 }] });
+    if (!order.ok) throw new Error(order.error);
+
+    const log = memoryLog();
+    await migrateStore(store, log, { progressEveryMs: 0 });
+
+    const first = await store.find('crm_customer', { _id: added.ids[0], master_id: m });
+    expect(first.ok && first.data[0][PINYIN_FIELD]).toBe('zhangsan\nzs\nwangwu\nww');
+    const last = await store.find('crm_customer', { _id: added.ids[1202], master_id: m });
+    expect(last.ok && last.data[0][PINYIN_FIELD]).toContain('kehu1202');
+    const filled = await store.find('crm_order', { _id: order.id, master_id: m });
+    expect(filled.ok && filled.data[0][LINES_TOTAL]).toBe(0.3);
+
+    const progress = (step: string) => log.lines.filter((l) => l.step === step && typeof l.done === 'number').map((l) => [l.done, l.total]);
+    expect(progress('0003-customer-pinyin')).toEqual([[500, 1203], [1000, 1203], [1203, 1203]]);
+    expect(progress('0004-order-lines-total')).toEqual([[1, 1]]);
+    expect(log.lines.find((l) => l.step === '0003-customer-pinyin' && typeof l.duration_ms === 'number')).toMatchObject({ updated: 1203 });
+  });
+
+  it('leave a fill an earlier server marked done as it is', async () => {
+    db = await backend.create();
+    const store = await open();
+    const master = await store.add('crm_user', { username: 'boss', role: 1 });
+    if (!master.ok) throw new Error(master.error);
+    const customer = await store.add('crm_customer', { master_id: master.id, name: '张三' });
+    if (!customer.ok) throw new Error(customer.error);
+    expect(await store.add('sys_marker', { key: 'customer-pinyin:v1' })).toMatchObject({ ok: true });
+    await migrateStore(store, memoryLog());
+    const kept = await store.find('crm_customer', { _id: customer.id, master_id: master.id });
+    expect(kept.ok && kept.data[0][PINYIN_FIELD]).toBeUndefined();
+  });
+});

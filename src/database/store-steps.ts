@@ -1,0 +1,29 @@
+/**
+ * Every step a store goes through, in run order: the store's own schema steps, then the fills of
+ * records stored before a field existed. A new step goes at the end with the next number; a
+ * step once shipped keeps its name, or stores that took it would take it again.
+ */
+import { runSteps, SCHEMA_STEPS, type DocStore, type RunOptions, type RunResult, type Step, type StepLogger } from '../docdb';
+import { fillCustomerPinyin } from './customer-pinyin';
+import { fillOrderLinesTotals } from './order-lines-total';
+
+export const STORE_STEPS: readonly Step[] = [
+  ...SCHEMA_STEPS,
+  {
+    // customers saved before the server kept their pinyin, so a pinyin search finds them
+    name: '0003-customer-pinyin',
+    kind: 'data',
+    run: ({ store, progress }) => fillCustomerPinyin(store, progress),
+  },
+  {
+    // orders saved before the server kept their lines total, which the home figures sum
+    name: '0004-order-lines-total',
+    kind: 'data',
+    run: ({ store, progress }) => fillOrderLinesTotals(store, progress),
+  },
+];
+
+/** Takes the store through the steps it has not yet done (run-steps.ts). */
+export function migrateStore(store: DocStore, log: StepLogger, options?: RunOptions): Promise<RunResult> {
+  return runSteps(store, STORE_STEPS, log, options);
+}
