@@ -8,7 +8,8 @@ export * from './types';
 export { COLLECTIONS, COLLECTION_NAME, FIELD_NAME, type CollectionSpec, type UniqueRule } from './collections';
 export { addMany, type AddManyResult } from './bulk';
 export { explainAggregate, explainQuery } from './explain';
-export { openPostgresStore } from './postgres';
+export { openPostgresStore, type PostgresStoreOptions } from './postgres';
+export { isUnavailable, StoreUnavailableError } from './unreachable';
 export { openSqliteStore } from './sqlite';
 
 export interface StoreSettings {
@@ -16,11 +17,13 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** where the SQLite file tivoral.db lives */
   dataDir: string;
+  /** PostgreSQL only: the bound of every wait on the server, in ms (postgres.ts; 10000 when unset) */
+  timeoutMs?: number;
 }
 
 export async function openStore(settings: StoreSettings): Promise<DocStore> {
   const url = settings.databaseUrl?.trim();
-  if (url && /^postgres(ql)?:\/\//i.test(url)) return openPostgresStore(url);
+  if (url && /^postgres(ql)?:\/\//i.test(url)) return openPostgresStore(url, { timeoutMs: settings.timeoutMs });
   // another kind of URL is a misconfiguration; quietly writing to a local file would hide it
   if (url && /^[a-z][a-z0-9+.-]*:\/\//i.test(url)) throw new Error(`unsupported database URL scheme: ${url.split(':')[0]}`);
   mkdirSync(settings.dataDir, { recursive: true });

@@ -13,7 +13,7 @@ import { readSettings, type Settings } from './settings';
  */
 async function prepareStore(settings: Settings): Promise<{ store: DocStore; pinyinFilled: number }> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, timeoutMs: settings.dbTimeoutMs });
   try {
     // customers stored before the server kept their pinyin get it once, before the first search
     const filled = await fillCustomerPinyin(store);
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (isWorker()) {
     // the primary has prepared the store; a worker only opens its own connection to it
-    const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, timeoutMs: settings.dbTimeoutMs });
     await serve(settings, store);
     return;
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { checkImage, MAX_UPLOAD_BYTES } from './image-check';
-import { bearerToken, SESSION_ENDED_TEXT } from './rpc';
+import { checkSession } from './session-check';
 import type { Sessions } from './sessions';
 
 const STORED_NAME = /^[A-Za-z0-9_-]{1,64}\.(png|jpg)$/;
@@ -21,9 +21,9 @@ export async function registerUploads(app: FastifyInstance, deps: { sessions: Se
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5 } });
 
   app.post('/api/upload', async (request, reply) => {
-    const token = bearerToken(request);
-    const session = token ? await deps.sessions.resolve(token) : undefined;
-    if (!session) return reply.code(401).send({ code: -1, msg: SESSION_ENDED_TEXT, data: [] });
+    const live = await checkSession(deps.sessions, request);
+    if (!live.ok) return reply.code(live.status).send({ code: -1, msg: live.msg, data: [] });
+    const { session } = live;
     if (!request.isMultipart()) return reply.code(400).send({ code: -1, msg: '请选择要上传的图片', data: [] });
 
     const file = await request.file();
