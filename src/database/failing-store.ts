@@ -17,8 +17,8 @@ export const UNREACHABLE_TEXT = 'connect ECONNREFUSED 127.0.0.1:5432';
 export class FailingStore implements DocStore {
   /** operation → collection it fails on ('*' for every one) */
   readonly failing = new Map<StoreOperation, string>();
-  /** while set, every call answers "unreachable", transactions and pings too */
-  unreachable = false;
+  /** while set, every call on this collection ('*': on all, transactions and pings too) answers "unreachable" */
+  unreachable: string | false = false;
 
   constructor(private readonly inner: DocStore) {}
 
@@ -32,13 +32,13 @@ export class FailingStore implements DocStore {
   }
 
   private fails(operation: StoreOperation, collection: string): boolean {
-    if (this.unreachable) return true;
+    if (this.unreachable === '*' || this.unreachable === collection) return true;
     const target = this.failing.get(operation);
     return target === '*' || target === collection;
   }
 
   private failure(): Promise<StoreFailure> {
-    return Promise.resolve(this.unreachable ? { ok: false, error: UNREACHABLE_TEXT, unavailable: true } : { ok: false, error: STORE_ERROR_TEXT });
+    return Promise.resolve(this.unreachable !== false ? { ok: false, error: UNREACHABLE_TEXT, unavailable: true } : { ok: false, error: STORE_ERROR_TEXT });
   }
 
   find: DocStore['find'] = (collection, filter, options) =>
@@ -61,14 +61,16 @@ export class FailingStore implements DocStore {
   aggregateGroups: DocStore['aggregateGroups'] = (collection, filter, aggregate, by) =>
     this.fails('find', collection) ? this.failure() : this.inner.aggregateGroups(collection, filter, aggregate, by);
 
-  all: DocStore['all'] = (collection) => (this.unreachable ? this.failure() : this.inner.all(collection));
+  all: DocStore['all'] = (collection) =>
+    this.unreachable === '*' || this.unreachable === collection ? this.failure() : this.inner.all(collection);
 
-  ping: DocStore['ping'] = () => (this.unreachable ? this.failure() : this.inner.ping());
+  ping: DocStore['ping'] = () => (this.unreachable === '*' ? this.failure() : this.inner.ping());
 
   transaction<T>(fn: (tx: DocStore) => Promise<T>): Promise<T> {
-    if (this.unreachable) return Promise.reject(new StoreUnavailableError(UNREACHABLE_TEXT));
+    if (this.unreachable === '*') return Promise.reject(new StoreUnavailableError(UNREACHABLE_TEXT));
     return this.inner.transaction((tx) => {
       const wrapped = new FailingStore(tx);
+      wrapped.unreachable = this.unreachable;
       for (const [operation, collection] of this.failing) wrapped.failOn(operation, collection);
       return fn(wrapped);
     });

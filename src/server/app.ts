@@ -20,6 +20,8 @@ export interface AppDeps {
   settings: Settings;
   store: DocStore;
   logger?: boolean;
+  /** where the log goes instead of standard output (tests read it); implies logger */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** A hop count trusts that many proxies nearest the server: the address the farthest of them saw is the client's. */
@@ -28,9 +30,9 @@ function proxyTrust(trust: TrustProxy): boolean | string | ((address: string, ho
 }
 
 /** Builds the whole server without listening, so tests can drive it with inject(). */
-export async function buildApp({ settings, store: inner, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store: inner, logger = false, logStream }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: logger || logStream ? { level: 'info', redact: ['req.headers.authorization'], ...(logStream ? { stream: logStream } : {}) } : false,
     logController: new QuietApiLog(),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
