@@ -61,7 +61,7 @@ export function registerImportRoute(app: FastifyInstance, deps: { store: DocStor
       zone,
       settings: { contactHandle: deps.settings.contactHandle },
       caller: session.caller,
-      log: request.log,
+      log: own.log(request.log),
     };
     const result = await importCustomers(ctx, sheet.rows, { dryRun });
     // an import that met an unreachable store may have stored part of the sheet, or none of it

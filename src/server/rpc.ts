@@ -84,7 +84,7 @@ async function handleCall(
     if (op.limits) admission = await admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits));
   } catch (e) {
     if (!(e instanceof RateStoreError)) throw e;
-    request.log.error({ err: e }, 'attempt counters unavailable');
+    if (!e.unavailable) request.log.error({ err: e }, 'attempt counters unavailable');
     return answer(reply, 503, STORE_UNAVAILABLE);
   }
   if (!admission) return answer(reply, 429, RATE_LIMITED_TEXT);
@@ -98,7 +98,7 @@ async function handleCall(
     now: () => nowIn(zone),
     zone,
     settings: { contactHandle: deps.settings.contactHandle },
-    log: request.log,
+    log: own.log(request.log),
   };
   const call: CallContext = { service, sessions: deps.sessions.on(own.store) };
 

@@ -125,6 +125,7 @@ describe('a store that cannot be reached', () => {
     // the session's records still answer: only the operation's own collection is gone
     store.unreachable = 'crm_customer';
     expect(await server.post(url, args(), boss.token)).toEqual({ status: 503, body: UNAVAILABLE_BODY });
+    expect(server.logLines().filter((line) => Number(line.level) >= 50).map((line) => line.msg)).toEqual(['store unreachable']);
     store.unreachable = false;
     expect((await server.post('/api/customer/getCustomerList', [{ master_id: boss.userId, pageSize: 10, pageNumber: 0 }], boss.token)).body).toMatchObject({ code: 0, data: [] });
   });
@@ -161,9 +162,16 @@ describe('a store that cannot be reached', () => {
 
   it('logs the outage once, with its reason, however many calls meet it, and its end once', async () => {
     store.unreachable = '*';
-    for (let i = 0; i < 20; i++) expect((await server.post('/api/login/getMyRights', [], boss.token)).status).toBe(503);
-    const down = server.logLines().filter((line) => line.msg === 'store unreachable');
-    expect(down).toEqual([expect.objectContaining({ level: 50, storeError: UNREACHABLE_TEXT })]);
+    const calls = [
+      () => server.post('/api/login/getMyRights', [], boss.token),
+      () => server.post('/api/login/login', [{ username: 'outage-boss', password: 'secret-1' }]),
+      () => server.post('/api/customer/getCustomerList', [{ master_id: boss.userId, pageSize: 10, pageNumber: 0 }], boss.token),
+      () => server.upload(boss.token),
+    ];
+    for (let i = 0; i < 20; i++) expect((await calls[i % calls.length]!()).status).toBe(503);
+    // the one line of the outage, and no error line of each call beside it
+    const errors = server.logLines().filter((line) => Number(line.level) >= 50);
+    expect(errors).toEqual([expect.objectContaining({ msg: 'store unreachable', storeError: UNREACHABLE_TEXT })]);
     store.unreachable = false;
     for (let i = 0; i < 3; i++) expect((await server.post('/api/login/getMyRights', [], boss.token)).status).toBe(200);
     expect(server.logLines().filter((line) => line.msg === 'store reachable again')).toHaveLength(1);

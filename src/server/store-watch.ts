@@ -7,6 +7,7 @@
 import { addMany, registerBulkWriter } from '../docdb/bulk';
 import type { DocStore, PingResult } from '../docdb/types';
 import { isUnavailable } from '../docdb/unreachable';
+import type { ServiceLog } from '../database/context';
 
 export interface WatchLog {
   error(detail: Record<string, unknown>, message: string): void;
@@ -17,6 +18,8 @@ export interface CallStore {
   store: DocStore;
   /** some answer to this call said the store could not be reached */
   unavailable(): boolean;
+  /** the call's log, silent once the call met an unreachable store: the watch has said so once for all calls */
+  log(inner: ServiceLog): ServiceLog;
 }
 
 type Observe = (outcome: unknown) => void;
@@ -78,7 +81,15 @@ export class StoreWatch {
     const store = observed(this.store, (outcome) => {
       if (isUnavailable(outcome)) unavailable = true;
     });
-    return { store, unavailable: () => unavailable };
+    return {
+      store,
+      unavailable: () => unavailable,
+      log: (inner) => ({
+        error: (detail, message) => {
+          if (!unavailable) inner.error(detail, message);
+        },
+      }),
+    };
   }
 
   /** Whether the store answers a trivial query now (readiness). */

@@ -96,7 +96,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
       now: () => nowIn(zone),
       settings: { contactHandle: deps.settings.contactHandle },
       caller,
-      log: request.log,
+      log: own.log(request.log),
     };
     running.add(caller.userId);
     try {
