@@ -56,6 +56,14 @@ function isServiceResult(body: unknown): body is ServiceResult {
   return !!body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number';
 }
 
+/**
+ * The server is up but its database is not (503): the session, the page and what is typed on it
+ * all stay, and the user learns why nothing happens, whether or not the page shows failures itself.
+ */
+export function sayIfUnavailable(status: number, text: string): void {
+  if (status === 503) showToast({ title: text, icon: 'none', duration: 2000 });
+}
+
 let relaunching = false;
 
 export async function endLocalSession(): Promise<void> {
@@ -118,9 +126,7 @@ export async function postToServer<T = unknown>(
   if (status === 401 && !options.ignoreUnauthorized && token === getToken()) await endLocalSession();
   const msg = answer && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
   const text = typeof msg === 'string' && msg !== '' ? msg : statusText(status);
-  // The server is up but its database is not: the session, the page and what is typed on it all
-  // stay, and the user learns why nothing happens, whether or not the page shows failures itself.
-  if (status === 503) showToast({ title: text, icon: 'none', duration: 2000 });
+  sayIfUnavailable(status, text);
   return failure<T>(text, status >= 500);
 }
 
