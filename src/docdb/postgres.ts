@@ -125,11 +125,15 @@ function poolSize(): number {
   return set !== undefined && /^\d+$/.test(set) && Number(set) > 0 ? Number(set) : 10;
 }
 
+/** how much longer than the server's own statement bound the client waits for an answer */
+const SILENCE_MARGIN_MS = 1000;
+
 /**
  * connectionTimeoutMillis bounds both a wait for a free client and the connect itself;
- * statement_timeout has the server end a statement that runs too long, query_timeout has the
- * client give up on one whose answer does not come (the server cannot end what it never saw).
- * Keep-alive finds a dead peer on an idle connection.
+ * statement_timeout has the server end a statement that runs too long (the connection stays
+ * usable); query_timeout, a second later, has the client give up on a server that does not
+ * answer at all (it cannot end what it never saw), and the connection is dropped. Keep-alive
+ * finds a dead peer on an idle connection.
  */
 function poolConfig(url: string, max: number, timeoutMs: number): pg.PoolConfig {
   return {
@@ -137,7 +141,7 @@ function poolConfig(url: string, max: number, timeoutMs: number): pg.PoolConfig 
     max,
     connectionTimeoutMillis: timeoutMs,
     statement_timeout: timeoutMs,
-    query_timeout: timeoutMs,
+    query_timeout: timeoutMs + SILENCE_MARGIN_MS,
     keepAlive: true,
   };
 }
