@@ -1,4 +1,5 @@
 import type { ServiceResult } from '../common/types';
+import { isUnavailable } from '../docdb';
 
 export function ok<T>(msg: string, data: T, extra: Record<string, unknown> = {}): ServiceResult<T> {
   return { code: 0, msg, data, ...extra };
@@ -19,8 +20,9 @@ export async function guarded(body: () => Promise<ServiceResult>): Promise<Servi
   try {
     return await body();
   } catch (error) {
-    // the server log gets the cause; the caller gets a plain answer without internals
-    console.error('service failed:', error instanceof Error ? error.message : error);
+    // the server log gets the cause (an unreachable store is logged once, where it is watched);
+    // the caller gets a plain answer without internals
+    if (!isUnavailable(error)) console.error('service failed:', error instanceof Error ? error.message : error);
     return refuse(STORE_UNAVAILABLE);
   }
 }

@@ -3,11 +3,12 @@
  * per record. A backend that can write them in one statement registers how when opened; any
  * other store adds them one by one inside one transaction. Either way all go in or none do.
  */
-import type { DocStore } from './types';
+import type { DocStore, StoreFailure } from './types';
+import { isUnavailable } from './unreachable';
 
 export type AddManyResult =
   | { ok: true; ids: string[]; create_dates: number[] }
-  | { ok: false; error: string; conflict?: string };
+  | (StoreFailure & { conflict?: string });
 
 type BulkWriter = (collection: string, records: Record<string, unknown>[]) => Promise<AddManyResult>;
 
@@ -42,6 +43,8 @@ export async function addMany(store: DocStore, collection: string, records: Reco
     });
   } catch (e) {
     if (e instanceof Refused) return e.failure;
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    const failure: StoreFailure = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    if (isUnavailable(e)) failure.unavailable = true;
+    return failure;
   }
 }

@@ -6,7 +6,7 @@
  * balanced tree of comparisons, so a value meets log2(bounds) tests, not one per bound.
  */
 import { checkField, QueryError } from './filter';
-import type { Scalar } from './types';
+import type { Scalar, StoreFailure } from './types';
 
 export interface GroupKey {
   field: string;
@@ -23,7 +23,7 @@ export interface Group {
   value: string;
 }
 
-export type GroupsResult = { ok: true; groups: Group[] } | { ok: false; error: string };
+export type GroupsResult = { ok: true; groups: Group[] } | StoreFailure;
 
 
 

@@ -12,7 +12,8 @@ export { explainAggregate, explainQuery } from './explain';
 export { schemaStep, type LedgerRow, type SchemaStepState } from './ledger';
 export { runSteps, type Progress, type RunOptions, type RunResult, type Step, type StepLogger } from './run-steps';
 export { SCHEMA_STEPS } from './schema-steps';
-export { openPostgresStore } from './postgres';
+export { openPostgresStore, type PostgresStoreOptions } from './postgres';
+export { isUnavailable, StoreUnavailableError } from './unreachable';
 export { openSqliteStore } from './sqlite';
 
 export interface StoreSettings {
@@ -20,11 +21,13 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** where the SQLite file tivoral.db lives */
   dataDir: string;
+  /** PostgreSQL only: the bound of every wait on the server, in ms (postgres.ts; 10000 when unset) */
+  timeoutMs?: number;
 }
 
 export async function openStore(settings: StoreSettings): Promise<DocStore> {
   const url = settings.databaseUrl?.trim();
-  if (url && /^postgres(ql)?:\/\//i.test(url)) return openPostgresStore(url);
+  if (url && /^postgres(ql)?:\/\//i.test(url)) return openPostgresStore(url, { timeoutMs: settings.timeoutMs });
   // another kind of URL is a misconfiguration; quietly writing to a local file would hide it
   if (url && /^[a-z][a-z0-9+.-]*:\/\//i.test(url)) throw new Error(`unsupported database URL scheme: ${url.split(':')[0]}`);
   mkdirSync(settings.dataDir, { recursive: true });

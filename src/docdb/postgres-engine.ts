@@ -14,13 +14,14 @@ import { aggregateSql, plainDecimalText } from './aggregate-postgres';
 import { groupSql } from './group-postgres';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { AddManyResult } from './bulk';
-import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
+import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, StoreFailure, WriteResult } from './types';
+import { pgUnreachable } from './unreachable';
 
 export interface Queryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
 }
 
-type Failure = { ok: false; error: string; conflict?: string };
+type Failure = StoreFailure & { conflict?: string };
 
 const key = (k: IndexKey): string => {
   if ('column' in k) return k.column;
@@ -202,7 +203,7 @@ export class PgEngine {
       const conflict = conflictRule(collection, constraint);
       if (conflict) return { ok: false, error: `duplicate value refused by unique rule ${conflict}`, conflict };
     }
-    return { ok: false, error: errorText(e) };
+    return pgUnreachable(e) ? { ok: false, error: errorText(e), unavailable: true } : { ok: false, error: errorText(e) };
   }
 
   private where(filter: Filter, params: unknown[], collection?: string): string {

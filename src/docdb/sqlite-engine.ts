@@ -15,12 +15,13 @@ import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
 import { accountFirstField, groupIndexDdl } from './group-indexes-sqlite';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
-import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
+import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, PingResult, StoreFailure, WriteResult } from './types';
+import { sqliteUnreachable } from './unreachable';
 
 const BUSY_TIMEOUT_MS = 10_000;
 const STATEMENT_CACHE = 500;
 
-type Failure = { ok: false; error: string; conflict?: string };
+type Failure = StoreFailure & { conflict?: string };
 
 const key = (k: IndexKey): string => ('column' in k ? k.column : sqliteJson(k.json));
 
@@ -108,6 +109,16 @@ export class SqliteEngine {
     return `"${collection}"`;
   }
 
+  /** Reads the file's catalogue: a file that cannot be read fails here as any call on it would. */
+  ping(): PingResult {
+    try {
+      this.db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return { ok: true };
+    } catch (e) {
+      return this.fail('', e);
+    }
+  }
+
   private fail(collection: string, e: unknown): Failure {
     const code = (e as { code?: unknown }).code;
     if (code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -115,7 +126,7 @@ export class SqliteEngine {
       const conflict = index === undefined ? undefined : conflictRule(collection, index);
       if (conflict) return { ok: false, error: `duplicate value refused by unique rule ${conflict}`, conflict };
     }
-    return { ok: false, error: errorText(e) };
+    return sqliteUnreachable(e) ? { ok: false, error: errorText(e), unavailable: true } : { ok: false, error: errorText(e) };
   }
 
   selectSql(collection: string, filter: Filter, options?: FindOptions): { sql: string; params: unknown[]; plan: FindPlan } {

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteEngine } from './sqlite-engine';
 import { trustLedger } from './sqlite-ledger';
 import { READ_OPS, type ReadRequest } from './sqlite-readers';
+import { sqliteUnreachable } from './unreachable';
 
 const engine = new SqliteEngine((workerData as { file: string }).file);
 trustLedger(engine);
@@ -18,7 +19,7 @@ parentPort?.on('message', (request: ReadRequest) => {
     const op = engine[request.op] as (...args: unknown[]) => unknown;
     answer = op.apply(engine, request.args);
   } catch (e) {
-    answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    answer = { ok: false, error: e instanceof Error ? e.message : String(e), ...(sqliteUnreachable(e) ? { unavailable: true } : {}) };
   }
   parentPort?.postMessage({ id: request.id, json: JSON.stringify(answer) });
 });

@@ -11,6 +11,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { sqliteUnreachable } from './unreachable';
 
 /** The engine's read operations a reader answers, with the engine's own arguments. */
 export const READ_OPS = ['find', 'aggregate', 'aggregateGroups'] as const;
@@ -59,7 +60,9 @@ export class ReaderPool {
     const fail = (error: unknown) => {
       this.readers = this.readers.filter((r) => r !== reader);
       for (const waiting of reader.pending.values()) {
-        waiting.resolve({ ok: false, error: `reader thread stopped: ${error instanceof Error ? error.message : String(error)}` });
+        const failure = { ok: false, error: `reader thread stopped: ${error instanceof Error ? error.message : String(error)}` };
+        // a reader that could not open the file stops with SQLite's own error
+        waiting.resolve(sqliteUnreachable(error) ? { ...failure, unavailable: true } : failure);
       }
       reader.pending.clear();
     };

@@ -12,7 +12,9 @@ import { SqliteEngine } from './sqlite-engine';
 import { registerLedger } from './ledger';
 import { SQLITE_LEDGER_DDL, sqliteLedger, trustLedger } from './sqlite-ledger';
 import { ReaderPool, readerCount, type ReadOp } from './sqlite-readers';
+import { errorText } from './request';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
+import { sqliteUnreachable, StoreUnavailableError } from './unreachable';
 
 type Run = <T>(op: () => T) => Promise<T>;
 
@@ -31,6 +33,8 @@ function facade(engine: SqliteEngine, run: Run, inTransaction: boolean, nest: Do
     aggregateGroups: (c, f, a, by) => run(() => engine.aggregateGroups(c, f, a, by)),
     all: <T extends Doc>(c: string) => run(() => engine.find(c, {}) as FindResult<T>),
     transaction: nest,
+    // outside the gate: a readiness check must not wait behind an open transaction
+    ping: async () => engine.ping(),
     close: async () => undefined,
   };
 }
@@ -91,7 +95,10 @@ export function openSqliteStore(file: string): DocStore {
         if (closed) throw new Error('the store is closed');
         // IMMEDIATE takes the write lock up front: a read-modify-write cannot be overtaken by
         // another process between its read and its write.
-        return within(engine, 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', fn);
+        return within(engine, 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK', fn).catch((e: unknown) => {
+          // the file could not be written or locked: the same "try again later" as a lost server
+          throw sqliteUnreachable(e) && !(e instanceof StoreUnavailableError) ? new StoreUnavailableError(errorText(e)) : e;
+        });
       }),
     ),
     close: () =>

@@ -60,12 +60,23 @@ export const MAX_LIMIT = 1000;
 
 export type Doc = Record<string, unknown> & { _id: string; create_date: number };
 
-export type FindResult<T> = { ok: true; data: T[]; count?: number } | { ok: false; error: string };
+/**
+ * Every failure variant below may say `unavailable`: the store could not be reached (a network
+ * cut, a stopped or frozen server, a file that cannot be opened) rather than refused the call;
+ * unreachable.ts tells which. The caller answers "try again later", never a sign-out.
+ */
+export interface StoreFailure {
+  ok: false;
+  error: string;
+  unavailable?: true;
+}
+
+export type FindResult<T> = { ok: true; data: T[]; count?: number } | StoreFailure;
 
 /** `conflict` names the unique constraint that refused the write (see collections.ts). */
 export type AddResult =
   | { ok: true; id: string; create_date: number }
-  | { ok: false; error: string; conflict?: string };
+  | (StoreFailure & { conflict?: string });
 
 /**
  * One figure over the records a filter matches, computed by the store in one query.
@@ -83,9 +94,12 @@ export type Aggregate =
   | { op: 'sumOfProducts'; list: string; factors: [string, string] };
 
 /** `value`: the figure as exact decimal text ("28", "0.3", "12345678901234567890.05") */
-export type AggregateResult = { ok: true; value: string } | { ok: false; error: string };
+export type AggregateResult = { ok: true; value: string } | StoreFailure;
 
-export type WriteResult = { ok: true; changed: number } | { ok: false; error: string; conflict?: string };
+export type WriteResult = { ok: true; changed: number } | (StoreFailure & { conflict?: string });
+
+/** The store answered a trivial query: it can be reached now. */
+export type PingResult = { ok: true } | StoreFailure;
 
 export interface DocStore {
   readonly kind: 'sqlite' | 'postgres';
@@ -108,5 +122,7 @@ export interface DocStore {
   all<T extends Doc = Doc>(collection: string): Promise<FindResult<T>>;
   /** Runs fn with a store bound to one transaction; commits when fn resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: DocStore) => Promise<T>): Promise<T>;
+  /** A trivial query, for readiness checks: whether the store answers now, within its time-out. */
+  ping(): Promise<PingResult>;
   close(): Promise<void>;
 }

@@ -4,10 +4,12 @@ import { registerClientFiles } from './client-files';
 import { registerCompression } from './compression';
 import { installErrorHandling } from './errors';
 import { registerFunctionRoutes } from './functions/routes';
+import { registerHealthRoutes } from './health';
 import { createMailer } from './mail';
 import { registerRpcRoutes } from './rpc';
 import { registerSecurityHeaders } from './security-headers';
 import { Sessions } from './sessions';
+import { StoreWatch } from './store-watch';
 import { QuietApiLog } from './request-log';
 import { refuseUnsavableText } from './unsavable-text';
 import { registerUploads } from './uploads';
@@ -20,6 +22,8 @@ export interface AppDeps {
   settings: Settings;
   store: DocStore;
   logger?: boolean;
+  /** where the log goes instead of standard output (tests read it); implies logger */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** A hop count trusts that many proxies nearest the server: the address the farthest of them saw is the client's. */
@@ -28,9 +32,9 @@ function proxyTrust(trust: TrustProxy): boolean | string | ((address: string, ho
 }
 
 /** Builds the whole server without listening, so tests can drive it with inject(). */
-export async function buildApp({ settings, store, logger = false }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store: inner, logger = false, logStream }: AppDeps): Promise<FastifyInstance> {
   const options = {
-    logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: logger || logStream ? { level: 'info', redact: ['req.headers.authorization'], ...(logStream ? { stream: logStream } : {}) } : false,
     logController: new QuietApiLog(),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
@@ -43,11 +47,15 @@ export async function buildApp({ settings, store, logger = false }: AppDeps): Pr
   registerCompression(app);
   await registerSecurityHeaders(app, settings);
   refuseUnsavableText(app);
+  // every route reaches the store through the watch, which logs an outage once and lets a call that met one answer 503
+  const watch = new StoreWatch(inner, app.log);
+  const store = watch.store;
+  registerHealthRoutes(app, watch);
   const sessions = new Sessions(store, settings.sessionDays * 24 * 3600 * 1000);
-  registerRpcRoutes(app, { store, sessions, settings });
-  registerFunctionRoutes(app, { store, sessions, settings, mailer: createMailer(settings, app.log) });
+  registerRpcRoutes(app, { store, sessions, settings, watch });
+  registerFunctionRoutes(app, { store, sessions, settings, mailer: createMailer(settings, app.log), watch });
   await registerUploads(app, { sessions, store, dataDir: settings.dataDir });
-  registerImportRoute(app, { store, sessions, settings });
+  registerImportRoute(app, { store, sessions, settings, watch });
   await registerClientFiles(app, settings);
   return app;
 }

@@ -4,8 +4,10 @@ import type { ServiceContext } from '../database/context';
 import { importCustomers } from '../database/customer-import';
 import { MAX_IMPORT_BYTES, readCustomerFile, TOO_LARGE } from '../database/customer-sheet';
 import { REFUSED_TEXT } from './access';
-import { bearerToken, SESSION_ENDED_TEXT } from './rpc';
+import { STORE_UNAVAILABLE } from '../database/result';
+import { checkSession } from './session-check';
 import type { Sessions } from './sessions';
+import type { StoreWatch } from './store-watch';
 import type { Settings } from './settings';
 import { nowIn, zoneOf } from './timezone';
 
@@ -15,12 +17,12 @@ const NO_FILE = '请选择要导入的 .xlsx 或 .csv 文件';
  * POST /api/import/customers, multipart: field `file` (the spreadsheet) and `dryRun` "1" for the
  * preview. The master account imports into its own company only; the session decides which.
  */
-export function registerImportRoute(app: FastifyInstance, deps: { store: DocStore; sessions: Sessions; settings: Settings }): void {
+export function registerImportRoute(app: FastifyInstance, deps: { store: DocStore; sessions: Sessions; settings: Settings; watch: StoreWatch }): void {
   app.post('/api/import/customers', async (request, reply) => {
     const refusal = (status: number, msg: string) => reply.code(status).send({ code: -1, msg, data: [] });
-    const token = bearerToken(request);
-    const session = token ? await deps.sessions.resolve(token) : undefined;
-    if (!session) return refusal(401, SESSION_ENDED_TEXT);
+    const checked = await checkSession(deps.sessions, request);
+    if (!checked.ok) return refusal(checked.status, checked.msg);
+    const { session } = checked;
     if (session.caller.role !== 1) return refusal(403, REFUSED_TEXT);
     if (!request.isMultipart()) return refusal(400, NO_FILE);
 
@@ -52,14 +54,17 @@ export function registerImportRoute(app: FastifyInstance, deps: { store: DocStor
     const sheet = await readCustomerFile(file.bytes, file.name);
     if (!sheet.ok) return refusal(400, sheet.error);
     const zone = zoneOf(request.headers['x-time-zone']);
+    const own = deps.watch.forCall();
     const ctx: ServiceContext = {
-      store: deps.store,
+      store: own.store,
       now: () => nowIn(zone),
       zone,
       settings: { contactHandle: deps.settings.contactHandle },
       caller: session.caller,
-      log: request.log,
+      log: own.log(request.log),
     };
-    return importCustomers(ctx, sheet.rows, { dryRun });
+    const result = await importCustomers(ctx, sheet.rows, { dryRun });
+    // an import that met an unreachable store may have stored part of the sheet, or none of it
+    return own.unavailable() ? refusal(503, STORE_UNAVAILABLE) : result;
   });
 }

@@ -15,7 +15,7 @@ import { readSettings, type Settings } from './settings';
  */
 async function prepareStore(settings: Settings): Promise<DocStore> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, timeoutMs: settings.dbTimeoutMs });
   try {
     const log = lineLogger();
     await migrateStore(store, log);
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (isWorker()) {
     // the primary has prepared the store; a worker only opens its own connection to it
-    const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, timeoutMs: settings.dbTimeoutMs });
     await serve(settings, store);
     return;
   }

@@ -26,7 +26,15 @@ interface CounterRecord extends Doc {
 }
 
 /** The store could not be read or written: the call gets no answer about its limit. */
-export class RateStoreError extends Error {}
+export class RateStoreError extends Error {
+  constructor(
+    message: string,
+    /** the store could not be reached: the store watch has logged that once already */
+    readonly unavailable = false,
+  ) {
+    super(message);
+  }
+}
 
 export interface StoreRateLimiterOptions {
   windowMs: number;
@@ -60,7 +68,7 @@ export class StoreRateLimiter implements AttemptCounter {
         const added = await this.store.add(RATE_COLLECTION, { key: stored, start: now, count: 1, expires_at: now + this.windowMs });
         if (added.ok) return { key, start: now };
         if (added.conflict) continue;
-        throw new RateStoreError(added.error);
+        throw new RateStoreError(added.error, added.unavailable === true);
       }
       if (now - held.start >= this.windowMs) {
         if (await this.swap(held, { start: now, count: 1, expires_at: now + this.windowMs })) return { key, start: now };
@@ -84,14 +92,14 @@ export class StoreRateLimiter implements AttemptCounter {
 
   private async read(key: string): Promise<CounterRecord | undefined> {
     const found = await this.store.find<CounterRecord>(RATE_COLLECTION, { key }, { limit: 1 });
-    if (!found.ok) throw new RateStoreError(found.error);
+    if (!found.ok) throw new RateStoreError(found.error, found.unavailable === true);
     return found.data[0];
   }
 
   /** true when the record still held what was read and now holds the change */
   private async swap(held: CounterRecord, change: Partial<CounterRecord>): Promise<boolean> {
     const written = await this.store.update(RATE_COLLECTION, held._id, change, { start: held.start, count: held.count });
-    if (!written.ok) throw new RateStoreError(written.error);
+    if (!written.ok) throw new RateStoreError(written.error, written.unavailable === true);
     return written.changed === 1;
   }
 

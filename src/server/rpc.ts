@@ -8,32 +8,26 @@ import { MODULES } from './operations';
 import { STORE_UNAVAILABLE } from '../database/result';
 import { admit, RATE_LIMITED_TEXT, type Admission, type AttemptCounter } from './rate-limit';
 import { RateStoreError, StoreRateLimiter } from './rate-limit-store';
-import type { Sessions } from './sessions';
-
-type Session = NonNullable<Awaited<ReturnType<Sessions['resolve']>>>;
+import { checkSession, SESSION_ENDED_TEXT } from './session-check';
+import type { Session, Sessions } from './sessions';
 import type { Settings } from './settings';
+import type { StoreWatch } from './store-watch';
 import { nowIn, zoneOf } from './timezone';
 import { validationText } from './validation-text';
 
-export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+export { bearerToken, SESSION_ENDED_TEXT } from './session-check';
 
 export interface RpcDeps {
   store: DocStore;
   sessions: Sessions;
   settings: Settings;
+  /** each call's store comes from it, so that a call that met an unreachable store answers 503 */
+  watch: StoreWatch;
 }
 
 function answer(reply: FastifyReply, status: number, msg: string): ServiceResult<[]> {
   reply.code(status);
   return refusal(msg);
-}
-
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header || !header.startsWith('Bearer ')) return undefined;
-  const token = header.slice('Bearer '.length).trim();
-  // a real token is 43 base64url characters; anything else is not worth a store lookup
-  return /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
 }
 
 export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
@@ -47,10 +41,9 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
    * learns nothing of what the operation would accept.
    */
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request);
-    const session = token ? await deps.sessions.resolve(token) : undefined;
-    if (!session) return reply.code(401).send(refusal(SESSION_ENDED_TEXT));
-    sessions.set(request, session);
+    const checked = await checkSession(deps.sessions, request);
+    if (!checked.ok) return reply.code(checked.status).send(refusal(checked.msg));
+    sessions.set(request, checked.session);
   };
 
   for (const [moduleName, table] of Object.entries(MODULES)) {
@@ -91,20 +84,23 @@ async function handleCall(
     if (op.limits) admission = await admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits));
   } catch (e) {
     if (!(e instanceof RateStoreError)) throw e;
-    request.log.error({ err: e }, 'attempt counters unavailable');
+    if (!e.unavailable) request.log.error({ err: e }, 'attempt counters unavailable');
     return answer(reply, 503, STORE_UNAVAILABLE);
   }
   if (!admission) return answer(reply, 429, RATE_LIMITED_TEXT);
 
   const zone = zoneOf(request.headers['x-time-zone']);
+  const own = deps.watch.forCall();
+  // whatever the service made of it, a call that met an unreachable store did not get its answer
+  const unreachable = () => (own.unavailable() ? answer(reply, 503, STORE_UNAVAILABLE) : undefined);
   const service: ServiceContext = {
-    store: deps.store,
+    store: own.store,
     now: () => nowIn(zone),
     zone,
     settings: { contactHandle: deps.settings.contactHandle },
-    log: request.log,
+    log: own.log(request.log),
   };
-  const call: CallContext = { service, sessions: deps.sessions };
+  const call: CallContext = { service, sessions: deps.sessions.on(own.store) };
 
   if (op.access !== 'public') {
     // the route's session hook answered 401 already when there was none
@@ -113,7 +109,7 @@ async function handleCall(
     if (op.access === 'master' && caller.role !== 1) return answer(reply, 403, REFUSED_TEXT);
     if (!tenantAllows(caller, args)) return answer(reply, 403, REFUSED_TEXT);
     service.caller = caller;
-    if (op.allow && !(await op.allow(caller, args, service))) return answer(reply, 403, REFUSED_TEXT);
+    if (op.allow && !(await op.allow(caller, args, service))) return unreachable() ?? answer(reply, 403, REFUSED_TEXT);
     if (op.scope) {
       const scoped = op.scope(caller, args);
       if (!scoped) return answer(reply, 403, REFUSED_TEXT);
@@ -124,6 +120,8 @@ async function handleCall(
   }
 
   const result = await op.run(call, args);
+  const lost = unreachable();
+  if (lost) return lost;
   try {
     await admission.settle(result.code === 0);
   } catch (e) {

@@ -20,11 +20,23 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+export interface Session {
+  caller: Caller;
+  sessionId: string;
+}
+
+export type Resolved = Session | 'ended' | 'unavailable';
+
 export class Sessions {
   constructor(
     private readonly store: DocStore,
     private readonly lifetimeMs: number,
   ) {}
+
+  /** The same sessions, read and written through another view of the store (one call's own). */
+  on(store: DocStore): Sessions {
+    return new Sessions(store, this.lifetimeMs);
+  }
 
   /** A fresh opaque 256-bit token for the account; only its digest is stored. */
   async open(userId: string): Promise<string> {
@@ -38,23 +50,28 @@ export class Sessions {
     return token;
   }
 
-  /** The caller behind a token, or undefined when the token is unknown, ended, expired or its account is gone. */
-  async resolve(token: string): Promise<{ caller: Caller; sessionId: string } | undefined> {
+  /**
+   * The caller behind a token; 'ended' when the server has ended it (unknown token, expiry,
+   * sign-out, a changed password, the account or its master account gone); 'unavailable' when
+   * the store could not answer, which says nothing about the session: the phone must keep it.
+   */
+  async resolve(token: string): Promise<Resolved> {
     const found = await this.store.find<SessionRecord>(SESSIONS, { token_hash: tokenDigest(token) });
-    if (!found.ok || found.data.length === 0) return undefined;
+    if (!found.ok) return 'unavailable';
+    if (found.data.length === 0) return 'ended';
     const session = found.data[0];
     if (session.expires_at <= Date.now()) {
       await this.store.remove(SESSIONS, session._id);
-      return undefined;
+      return 'ended';
     }
     const account = await this.account(session.user_id);
-    if (account === FAILED) return undefined;
+    if (account === FAILED) return 'unavailable';
     const master = account && account.role !== 1 ? await this.account(account.master_id) : account;
-    if (master === FAILED) return undefined;
+    if (master === FAILED) return 'unavailable';
     // an employee's tenant closes with its master account: the session ends with it
     if (!account || !master || master.role !== 1) {
       await this.store.removeWhere(SESSIONS, { user_id: session.user_id });
-      return undefined;
+      return 'ended';
     }
     return { caller: callerOf(account), sessionId: session._id };
   }

@@ -5,7 +5,7 @@ import { readSettings } from './settings';
 describe('server settings', () => {
   it('gives every setting its embedded default', () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ port: 3000, dataDir: path.resolve('data'), databaseUrl: undefined, sessionDays: 30, trustProxy: false });
+    expect(settings).toMatchObject({ port: 3000, dataDir: path.resolve('data'), databaseUrl: undefined, dbTimeoutMs: 10_000, sessionDays: 30, trustProxy: false });
   });
 
   it.each([
@@ -15,6 +15,7 @@ describe('server settings', () => {
     [{ DATABASE_URL: 'postgresql://localhost/tivoral?sslmode=require' }, { databaseUrl: 'postgresql://localhost/tivoral?sslmode=require' }],
     [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
     [{ SESSION_DAYS: '1' }, { sessionDays: 1 }],
+    [{ DB_TIMEOUT_MS: '2500' }, { dbTimeoutMs: 2500 }],
     [{ DATA_DIR: '/var/lib/tivoral' }, { dataDir: '/var/lib/tivoral' }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -28,6 +29,8 @@ describe('server settings', () => {
     ['PORT', '70000'],
     ['PORT', '3000abc'],
     ['SESSION_DAYS', '0'],
+    ['DB_TIMEOUT_MS', '0'],
+    ['DB_TIMEOUT_MS', '10s'],
     ['SESSION_DAYS', 'thirty'],
     ['RATE_WINDOW_SECONDS', '0'],
     ['RATE_LOGIN_PER_USERNAME', '1e3x'],

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** unset: SQLite in dataDir; postgres://…: PostgreSQL */
   databaseUrl?: string;
+  /** PostgreSQL: the longest any one wait on the server may last (connect, a pooled client, a statement), in ms */
+  dbTimeoutMs: number;
   appVersion: string;
   appLogo: string;
   privacyTitle: string;
@@ -141,6 +143,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(root, env.DATA_DIR || './data'),
     databaseUrl: databaseUrlSetting(env),
+    // under 100 ms a busy but healthy server would read as down; over 10 minutes a call would outlast any phone
+    dbTimeoutMs: intSetting(env, 'DB_TIMEOUT_MS', 10_000, 100, 600_000),
     appVersion: env.APP_VERSION || '1.6.0',
     appLogo: env.APP_LOGO || '/logo.svg',
     privacyTitle: env.PRIVACY_TITLE || '隐私政策',

@@ -23,7 +23,7 @@ export interface TestServer {
 export async function startTestServer(env: Record<string, string> = {}, databaseUrl?: string): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-test-'));
   const settings = readSettings({ DATA_DIR: dataDir, CONTACT_HANDLE: 'tivoral-help', ...env });
-  const store = await openStore({ databaseUrl, dataDir });
+  const store = await openStore({ databaseUrl, dataDir, timeoutMs: settings.dbTimeoutMs });
   const app = await buildApp({ settings, store });
 
   const call: TestServer['call'] = async (module, operation, args, token) => {

@@ -6,7 +6,7 @@ import { STORE_UNAVAILABLE } from '../database/result';
 import { checkImage, MAX_UPLOAD_BYTES } from './image-check';
 import { FOLDER_NAME, STORED_NAME } from './pictures/picture-names';
 import { picturesFor } from './pictures/pictures-for';
-import { bearerToken, SESSION_ENDED_TEXT } from './rpc';
+import { checkSession } from './session-check';
 import type { Sessions } from './sessions';
 
 const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg' };
@@ -26,9 +26,9 @@ export async function registerUploads(app: FastifyInstance, deps: { sessions: Se
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5 } });
 
   app.post('/api/upload', async (request, reply) => {
-    const token = bearerToken(request);
-    const session = token ? await deps.sessions.resolve(token) : undefined;
-    if (!session) return reply.code(401).send({ code: -1, msg: SESSION_ENDED_TEXT, data: [] });
+    const live = await checkSession(deps.sessions, request);
+    if (!live.ok) return reply.code(live.status).send({ code: -1, msg: live.msg, data: [] });
+    const { session } = live;
     if (!request.isMultipart()) return reply.code(400).send({ code: -1, msg: '请选择要上传的图片', data: [] });
 
     const file = await request.file();

@@ -1,6 +1,6 @@
 import type { ServiceResult } from '@/common/types';
 import { getToken } from '@/client/store/token';
-import { endLocalSession, NETWORK_FAILURE_TEXT, REQUEST_TIMEOUT_MS, statusText, timeZone, TIMEOUT_TEXT } from './rpc';
+import { endLocalSession, NETWORK_FAILURE_TEXT, REQUEST_TIMEOUT_MS, sayIfUnavailable, statusText, timeZone, TIMEOUT_TEXT } from './rpc';
 
 export interface ImportRow {
   line: number;
@@ -50,6 +50,7 @@ export function uploadCustomerFile(file: File, dryRun: boolean, onProgress?: Upl
       }
       if (request.status === 401 && token === getToken()) void endLocalSession();
       const msg = body && typeof body.msg === 'string' && body.msg !== '' ? body.msg : statusText(request.status);
+      sayIfUnavailable(request.status, msg);
       resolve(failed(msg));
     };
     request.send(form);

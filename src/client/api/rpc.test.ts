@@ -15,7 +15,7 @@ vi.mock('@/client/platform', () => platform);
 vi.mock('@/client/store/token', () => ({ getToken: () => session.token }));
 vi.mock('@/client/store/user', () => ({ useUserStore: () => session }));
 
-import { callService, NETWORK_FAILURE_TEXT, REQUEST_TIMEOUT_MS, SESSION_ENDED_TEXT, TIMEOUT_TEXT } from './rpc';
+import { callService, NETWORK_FAILURE_TEXT, REQUEST_TIMEOUT_MS, SESSION_ENDED_TEXT, STORE_UNAVAILABLE_TEXT, TIMEOUT_TEXT } from './rpc';
 
 const fetchMock = vi.fn<typeof fetch>();
 vi.stubGlobal('fetch', fetchMock);
@@ -100,6 +100,34 @@ describe('callService', () => {
     const pending = callService('login', 'login', [{}]);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     await expect(pending).resolves.toMatchObject({ code: -1, msg: TIMEOUT_TEXT, transport: true });
+  });
+});
+
+describe('a server that cannot answer for now', () => {
+  const hang = (_url: unknown, init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    });
+  it.each([
+    ['its database is unreachable (503)', () => fetchMock.mockResolvedValue(answer(503, { code: -1, msg: STORE_UNAVAILABLE_TEXT, data: [] })), STORE_UNAVAILABLE_TEXT],
+    ['a 503 without a body', () => fetchMock.mockResolvedValue(answer(503, '')), '服务异常，请稍后重试'],
+    ['the call times out', () => fetchMock.mockImplementation(hang), TIMEOUT_TEXT],
+    ['the network fails', () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')), NETWORK_FAILURE_TEXT],
+  ])('keeps the session and the page when %s', async (_case, arrange, msg) => {
+    vi.useFakeTimers();
+    arrange();
+    const pending = callService('customer', 'customerSave', [{ name: '甲' }]);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await expect(pending).resolves.toMatchObject({ code: -1, msg, transport: true });
+    expect(session.ClearSession).not.toHaveBeenCalled();
+    expect(platform.reLaunch).not.toHaveBeenCalled();
+    expect(session.token).toBe('tok');
+  });
+
+  it('says why as a toast when the database is unreachable', async () => {
+    fetchMock.mockResolvedValue(answer(503, { code: -1, msg: STORE_UNAVAILABLE_TEXT, data: [] }));
+    await callService('login', 'getMyRights', []);
+    expect(platform.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: STORE_UNAVAILABLE_TEXT }));
   });
 });
 

@@ -8,6 +8,8 @@ export const REQUEST_TIMEOUT_MS = 60000;
 export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试';
 export const TIMEOUT_TEXT = '请求超时，请稍后重试';
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+/** what the server answers (503) while its database cannot be reached */
+export const STORE_UNAVAILABLE_TEXT = '服务暂时不可用，请稍后重试';
 /** long enough to read on the sign-in page the user lands on */
 export const SESSION_ENDED_TOAST_MS = 2500;
 const SERVER_FAILURE_TEXT = '服务异常，请稍后重试';
@@ -52,6 +54,14 @@ export function statusText(status: number): string {
 
 function isServiceResult(body: unknown): body is ServiceResult {
   return !!body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number';
+}
+
+/**
+ * The server is up but its database is not (503): the session, the page and what is typed on it
+ * all stay, and the user learns why nothing happens, whether or not the page shows failures itself.
+ */
+export function sayIfUnavailable(status: number, text: string): void {
+  if (status === 503) showToast({ title: text, icon: 'none', duration: 2000 });
 }
 
 let relaunching = false;
@@ -115,7 +125,9 @@ export async function postToServer<T = unknown>(
   // a late answer to a call of an earlier session must not end the one signed in since
   if (status === 401 && !options.ignoreUnauthorized && token === getToken()) await endLocalSession();
   const msg = answer && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
-  return failure<T>(typeof msg === 'string' && msg !== '' ? msg : statusText(status), status >= 500);
+  const text = typeof msg === 'string' && msg !== '' ? msg : statusText(status);
+  sayIfUnavailable(status, text);
+  return failure<T>(text, status >= 500);
 }
 
 /** Calls one server operation; never throws (see postToServer). */

@@ -231,6 +231,7 @@ describe('RefreshSession', () => {
   it.each([
     ['a refusal', { code: -1, msg: '用户不存在', data: [] }],
     ['an unreachable server', { code: -1, msg: '网络异常，请检查网络后重试', data: [], transport: true }],
+    ['a server whose database is unreachable', { code: -1, msg: '服务暂时不可用，请稍后重试', data: [], transport: true }],
   ])('keeps the stored session on %s', async (_case, answer) => {
     const store = await signedInEmployee();
     api.getMyRights.mockResolvedValue(answer);

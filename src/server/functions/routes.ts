@@ -14,8 +14,10 @@ import { REFUSED_TEXT, tenantAllows } from '../access';
 import type { Mailer } from '../mail';
 import { DayOf, MasterId } from '../operations/schemas';
 import { RateLimiter } from '../rate-limit';
-import { bearerToken, SESSION_ENDED_TEXT } from '../rpc';
+import { STORE_UNAVAILABLE } from '../../database/result';
+import { checkSession, SESSION_ENDED_TEXT } from '../session-check';
 import type { Sessions } from '../sessions';
+import type { StoreWatch } from '../store-watch';
 import type { Settings } from '../settings';
 import { nowIn, zoneOf } from '../timezone';
 import { validationText } from '../validation-text';
@@ -34,6 +36,7 @@ export interface FunctionDeps {
   sessions: Sessions;
   settings: Settings;
   mailer: Mailer;
+  watch: StoreWatch;
 }
 
 const Receiver = Type.String({ title: '接收邮箱', maxLength: RECEIVER_MAX });
@@ -63,10 +66,9 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
   const callers = new WeakMap<FastifyRequest, Caller>();
 
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request);
-    const session = token ? await deps.sessions.resolve(token) : undefined;
-    if (!session) return reply.code(401).send(answer(reply, 401, -1, SESSION_ENDED_TEXT));
-    callers.set(request, session.caller);
+    const checked = await checkSession(deps.sessions, request);
+    if (!checked.ok) return reply.code(checked.status).send(answer(reply, checked.status, -1, checked.msg));
+    callers.set(request, checked.session.caller);
   };
 
   /** the common checks, then one export at a time per account */
@@ -87,17 +89,22 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
     const ticket = limiter.take(caller.userId, EXPORTS_PER_WINDOW);
     if (!ticket) return answer(reply, 429, -1, EXPORT_LIMITED_TEXT);
     const zone = zoneOf(request.headers['x-time-zone']);
+    const own = deps.watch.forCall();
     const ctx: ServiceContext = {
-      store: deps.store,
+      store: own.store,
       zone,
       now: () => nowIn(zone),
       settings: { contactHandle: deps.settings.contactHandle },
       caller,
-      log: request.log,
+      log: own.log(request.log),
     };
     running.add(caller.userId);
     try {
       const outcome = await run(ctx);
+      if (own.unavailable()) {
+        limiter.refund(ticket);
+        return answer(reply, 503, -1, STORE_UNAVAILABLE);
+      }
       if (outcome.code === 0) return answer(reply, 200, 0, outcome.msg);
       if (outcome.cause) request.log.error({ exportError: outcome.cause }, 'export failed');
       // a refused request does not use up the account's exports
