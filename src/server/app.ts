@@ -1,7 +1,8 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DocStore } from '../docdb/types';
 import { registerClientFiles } from './client-files';
 import { registerCompression } from './compression';
+import { installDraining } from './draining';
 import { installErrorHandling } from './errors';
 import { registerFunctionRoutes } from './functions/routes';
 import { createMailer } from './mail';
@@ -17,7 +18,8 @@ import type { Settings, TrustProxy } from './settings';
 export interface AppDeps {
   settings: Settings;
   store: DocStore;
-  logger?: boolean;
+  /** where the request lines go; none by default, so tests stay quiet */
+  logger?: FastifyBaseLogger | false;
 }
 
 /** A hop count trusts that many proxies nearest the server: the address the farthest of them saw is the client's. */
@@ -28,13 +30,16 @@ function proxyTrust(trust: TrustProxy): boolean | string | ((address: string, ho
 /** Builds the whole server without listening, so tests can drive it with inject(). */
 export async function buildApp({ settings, store, logger = false }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
     logController: new QuietApiLog(),
+    // a stop answers with the app's own 503 (draining.ts), not Fastify's
+    return503OnClosing: false,
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // verbose: each error carries the schema of its field, whose title names the field to the user
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, strictTuples: false, verbose: true } },
   });
+  installDraining(app);
   installErrorHandling(app);
   registerCompression(app);
   await registerSecurityHeaders(app, settings);

@@ -4,8 +4,12 @@ import type { DocStore } from '../docdb/types';
 import { fillCustomerPinyin } from '../database/customer-pinyin';
 import { fillOrderLinesTotals } from '../database/order-lines-total';
 import { buildApp } from './app';
-import { isWorker, superviseWorkers } from './cluster';
+import { isWorker, PORT_TAKEN_EXIT, superviseWorkers } from './cluster';
+import { drainAndClose } from './draining';
+import { serverLog as log } from './log';
 import { readSettings, type Settings } from './settings';
+import { isPortTaken, startFailureText } from './start-failure';
+import { onStopSignal } from './stop-signals';
 
 /**
  * The start-up work that must run once per start, whatever the number of processes: the open
@@ -27,20 +31,26 @@ async function prepareStore(settings: Settings): Promise<{ store: DocStore; piny
 }
 
 async function serve(settings: Settings, store: DocStore, pinyinFilled = 0): Promise<void> {
-  const app = await buildApp({ settings, store, logger: true });
-  if (pinyinFilled > 0) app.log.info(`pinyin search text given to ${pinyinFilled} stored customers`);
+  const app = await buildApp({ settings, store, logger: log });
+  if (pinyinFilled > 0) log.info(`pinyin search text given to ${pinyinFilled} stored customers`);
 
-  const stop = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  onStopSignal(async (signal) => {
+    log.info({ signal }, 'stopping: no new connections, finishing the calls in flight');
+    try {
+      const { unfinished } = await drainAndClose(app);
+      if (unfinished > 0) log.warn({ unfinished }, 'calls still running after the grace were cut off');
+      await store.close();
+      log.info('stopped');
+      process.exit(0);
+    } catch (error) {
+      log.error({ err: error }, 'stop failed');
+      process.exit(1);
+    }
+  }, log);
 
   await app.listen({ port: settings.port, host: settings.host });
   const who = isWorker() ? `server process ${process.pid}` : 'Tivoral';
-  app.log.info(`${who} serving on http://localhost:${settings.port} (${store.kind} store)`);
+  log.info(`${who} serving on http://localhost:${settings.port} (${store.kind} store)`);
 }
 
 async function main(): Promise<void> {
@@ -57,12 +67,22 @@ async function main(): Promise<void> {
     return;
   }
   await store.close();
-  if (pinyinFilled > 0) console.log(`pinyin search text given to ${pinyinFilled} stored customers`);
-  console.log(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
-  superviseWorkers(settings.serverProcesses);
+  if (pinyinFilled > 0) log.info(`pinyin search text given to ${pinyinFilled} stored customers`);
+  log.info(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
+  superviseWorkers(settings.serverProcesses, settings.port);
 }
 
 main().catch((error: unknown) => {
-  console.error('Tivoral failed to start:', error instanceof Error ? error.message : error);
+  // a worker leaves the port-taken line to the primary, which says it once for all of them
+  if (isWorker() && isPortTaken(error)) process.exit(PORT_TAKEN_EXIT);
+  log.fatal(startFailureText(error, portSetting()));
   process.exit(1);
 });
+
+function portSetting(): number | undefined {
+  try {
+    return readSettings().port;
+  } catch {
+    return undefined;
+  }
+}
