@@ -15,6 +15,7 @@ import { groupSql } from './group-postgres';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { AddManyResult } from './bulk';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, WriteResult } from './types';
+import { serverLog } from '../server/log';
 
 export interface Queryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
@@ -45,7 +46,7 @@ let trigramWarned = false;
 function warnTrigram(e: unknown): void {
   if (trigramWarned) return;
   trigramWarned = true;
-  console.warn(`docdb: no pg_trgm (${errorText(e)}); substring searches read every record of a tenant`);
+  serverLog.warn(`docdb: no pg_trgm (${errorText(e)}); substring searches read every record of a tenant`);
 }
 
 /**

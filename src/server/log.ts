@@ -7,7 +7,6 @@
  * - a query string, which may carry anything a page put there.
  */
 import pino, { type DestinationStream, type Logger } from 'pino';
-import type { FastifyRequest } from 'fastify';
 
 export type ServerLog = Logger;
 
@@ -26,7 +25,16 @@ export function loggableUrl(url: string | undefined): string | undefined {
   return hidePictureNames(query < 0 ? url : url.slice(0, query));
 }
 
-function requestLine(request: FastifyRequest) {
+/** What the request line reads of a Fastify request (the store and the services load this module too, without Fastify). */
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host: string;
+  ip: string;
+  socket?: { remotePort?: number };
+}
+
+function requestLine(request: LoggedRequest) {
   return {
     method: request.method,
     url: loggableUrl(request.url),

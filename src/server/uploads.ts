@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -37,7 +37,14 @@ export async function registerUploads(app: FastifyInstance, deps: { sessions: Se
     if (!FOLDER_NAME.test(folder)) return reply.code(400).send({ code: -1, msg: '无法保存图片', data: [] });
     const name = `${randomBytes(16).toString('base64url')}.${checked.ext}`;
     await mkdir(path.join(root, folder), { recursive: true });
-    await writeFile(path.join(root, folder, name), bytes, { flag: 'wx' });
+    const stored = path.join(root, folder, name);
+    try {
+      await writeFile(stored, bytes, { flag: 'wx' });
+    } catch (error) {
+      // a write cut short (a full disk) leaves no half picture behind; the error handler answers
+      await rm(stored, { force: true });
+      throw error;
+    }
     return { code: 0, msg: '上传成功', data: { url: `/files/${folder}/${name}`, name, size: bytes.length } };
   });
 
