@@ -1,4 +1,5 @@
 /** What the log says when the server cannot start: one line an operator can act on. */
+import { isDiskFull } from '../docdb/disk-full';
 import { errorText } from './log';
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
@@ -14,5 +15,6 @@ export function startFailureText(error: unknown, port: number | undefined): stri
   if (codeOf(error) === 'EACCES' && port !== undefined) {
     return `port ${port} may not be opened by this user (EACCES): set PORT to 1024 or above`;
   }
+  if (isDiskFull(error)) return `disk full: Tivoral cannot start until there is room in DATA_DIR or the database (${errorText(error)})`;
   return `Tivoral failed to start: ${errorText(error)}`;
 }
