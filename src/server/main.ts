@@ -5,11 +5,10 @@ import { fillCustomerPinyin } from '../database/customer-pinyin';
 import { fillOrderLinesTotals } from '../database/order-lines-total';
 import { buildApp } from './app';
 import { isWorker, PORT_TAKEN_EXIT, superviseWorkers } from './cluster';
-import { drainAndClose } from './draining';
 import { serverLog as log } from './log';
 import { readSettings, type Settings } from './settings';
 import { isPortTaken, startFailureText } from './start-failure';
-import { onStopSignal } from './stop-signals';
+import { stopOnSignals } from './stop-signals';
 
 /**
  * The start-up work that must run once per start, whatever the number of processes: the open
@@ -34,19 +33,7 @@ async function serve(settings: Settings, store: DocStore, pinyinFilled = 0): Pro
   const app = await buildApp({ settings, store, logger: log });
   if (pinyinFilled > 0) log.info(`pinyin search text given to ${pinyinFilled} stored customers`);
 
-  onStopSignal(async (signal) => {
-    log.info({ signal }, 'stopping: no new connections, finishing the calls in flight');
-    try {
-      const { unfinished } = await drainAndClose(app);
-      if (unfinished > 0) log.warn({ unfinished }, 'calls still running after the grace were cut off');
-      await store.close();
-      log.info('stopped');
-      process.exit(0);
-    } catch (error) {
-      log.error({ err: error }, 'stop failed');
-      process.exit(1);
-    }
-  }, log);
+  stopOnSignals(app, store, log);
 
   await app.listen({ port: settings.port, host: settings.host });
   const who = isWorker() ? `server process ${process.pid}` : 'Tivoral';
