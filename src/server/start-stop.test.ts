@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../bench/server-process';
+import { openStore } from '../docdb';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -63,6 +64,54 @@ function get(port: number, route: string, agent: http.Agent): Promise<number> {
   });
 }
 
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+function answerOf(request: http.ClientRequest): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+function post(port: number, route: string, args: unknown, agent: http.Agent | false): Promise<Answer> {
+  const payload = JSON.stringify(args);
+  const request = http.request({ host: '127.0.0.1', port, path: `/api/${route}`, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } });
+  request.end(payload);
+  return answerOf(request);
+}
+
+/**
+ * A call whose body is still on its way: it waits for the server's "100 Continue", which the
+ * server sends as it takes the call up, and the rest of its body is sent only by `finish`.
+ */
+async function callInFlight(port: number, route: string, args: unknown): Promise<{ finish: () => Promise<Answer> }> {
+  const payload = Buffer.from(JSON.stringify(args));
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    path: `/api/${route}`,
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': payload.length, expect: '100-continue' },
+  });
+  const answer = answerOf(request);
+  await new Promise<void>((resolve, reject) => {
+    request.once('continue', resolve);
+    request.once('error', reject);
+    request.flushHeaders();
+  });
+  request.write(payload.subarray(0, 5));
+  return { finish: () => (request.end(payload.subarray(5)), answer) };
+}
+
 /** The server's lines: what npm itself prints about the script it runs is left out. */
 const serverLines = (output: string) => output.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('> '));
 
@@ -105,6 +154,50 @@ describe('starting and stopping the server', () => {
     for (const line of lines) expect(JSON.parse(line)).toMatchObject({ time: expect.any(Number), level: expect.any(Number), msg: expect.any(String) });
     expect(lines.some((line) => line.includes('"msg":"stopped"'))).toBe(true);
     expect(server.output()).not.toContain('abc');
+  }, 120_000);
+
+  // with several processes each finishes its own calls: which one holds the phone's kept connection
+  // is the kernel's choice, and one with nothing in flight closes its connections at once
+  it.each([
+    [1, 'answers a new call on a kept connection with 503', true],
+    [2, 'each process finishing its own', false],
+  ])('with %i server processes, lets a call in flight at SIGTERM answer and keep its write (%s)', async (processes, _what, keptConnectionAnswers) => {
+    const port = await freePort();
+    const dirs = freshDirs();
+    const server = start(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { PORT: String(port), SERVER_PROCESSES: String(processes), ...dirs });
+    started.push(server);
+    const count = (text: string) => server.output().split(text).length - 1;
+    const said = (text: string, times: number) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => count(text) >= times && (server.child.stdout?.off('data', check), resolve(), true);
+        if (check()) return;
+        server.child.stdout?.on('data', check);
+        void server.exited.then(() => check() || reject(new Error(`ended before "${text}" ×${times}:\n${server.output()}`)));
+      });
+    await said('serving on', processes);
+
+    const phone = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    expect((await post(port, 'login/login', [{ username: 'somebody', password: 'secret-1' }], phone)).status).toBe(200);
+    const slow = await callInFlight(port, 'login/register', [{ username: 'newcomer', password: 'secret-1', device_type: 'web' }]);
+
+    server.child.kill('SIGTERM');
+    await said('stopping: no new connections', processes);
+    if (keptConnectionAnswers) {
+      expect(await post(port, 'login/login', [{ username: 'somebody', password: 'secret-1' }], phone)).toEqual({
+        status: 503,
+        body: { code: -1, msg: '服务暂时不可用，请稍后重试', data: [] },
+      });
+    }
+    expect(await slow.finish()).toMatchObject({ status: 200, body: { code: 0, msg: '注册成功' } });
+    expect(await server.exited).toBe(0);
+    phone.destroy();
+
+    const store = await openStore({ dataDir: dirs.DATA_DIR });
+    try {
+      expect(await store.find('crm_user', { username: 'newcomer' })).toMatchObject({ ok: true, data: [expect.objectContaining({ username: 'newcomer' })] });
+    } finally {
+      await store.close();
+    }
   }, 120_000);
 
   it('says in one line that the port is taken, and fails', async () => {
