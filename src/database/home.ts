@@ -133,7 +133,7 @@ export function getAttention(ctx: ServiceContext, params: AttentionQuery): Promi
     for (const [i, answer] of answers.entries()) {
       if (!answer.ok) {
         if (ctx.log) ctx.log.error({ storeError: answer.error }, 'attention figure failed');
-        else console.error('attention figure failed:', answer.error);
+        else serverLog.error({ storeError: answer.error }, 'attention figure failed');
         return refuse(ATTENTION_FAILED);
       }
       values[names[i]!] = answer.value;
