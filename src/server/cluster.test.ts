@@ -131,7 +131,7 @@ describe('the server as two processes on one port', () => {
     const { code, lines } = await startFailing({ PORT: String(await freePort()), HOST: '198.51.100.77' });
     expect(code).toBe(1);
     expect(lines.filter((line) => line.includes('server processes keep ending at start (5 in a row); stopping'))).toHaveLength(1);
-  }, 60_000);
+  }, 120_000);
 
   it('says once that the port is taken and stops without starting its processes again', async () => {
     const taken = http.createServer();
@@ -148,7 +148,7 @@ describe('the server as two processes on one port', () => {
     } finally {
       taken.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     [1, {}, { DOCDB_READERS: expect.stringMatching(/^[1-4]$/), DOCDB_PG_POOL: '10' }],

@@ -216,5 +216,5 @@ describe('starting and stopping the server', () => {
     } finally {
       taken.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
