@@ -33,10 +33,12 @@ export function installDraining(app: FastifyInstance): void {
   const drain: Drain = { stopping: false, inFlight: 0 };
   drains.set(app, drain);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // callback hooks, not async ones: they run on every request and cost no promise this way
+  app.addHook('onRequest', (request, reply, done) => {
     if (drain.stopping) {
       closeAfterAnswer(request, reply);
-      return reply.code(503).send({ code: -1, msg: STORE_UNAVAILABLE, data: [] });
+      reply.code(503).send({ code: -1, msg: STORE_UNAVAILABLE, data: [] });
+      return;
     }
     drain.inFlight += 1;
     // 'close' comes after the answer went out or after the caller went away, whichever it was
@@ -44,10 +46,12 @@ export function installDraining(app: FastifyInstance): void {
       drain.inFlight -= 1;
       if (drain.inFlight === 0) drain.idle?.();
     });
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (drain.stopping) closeAfterAnswer(request, reply);
+    done(null, payload);
   });
 }
 
