@@ -9,7 +9,9 @@ const drivers = ['fastify', '@fastify/*', 'better-sqlite3', 'pg', 'pg-*'];
 const nodeOnly = [...drivers, 'argon2', 'nodemailer', 'exceljs', 'smtp-server', 'file-type', 'node:*'];
 const clientMessage = 'client code reaches the server over the API only';
 // the store's public face: its types and its index; the SQLite and PostgreSQL modules behind it stay its own
-const storeInternals = ['**/docdb/*', '!**/docdb/types', '!**/docdb/index', '@/docdb/*', '!@/docdb/types', '!@/docdb/index'];
+const storeInternals = ['**/docdb/*', '!**/docdb/types', '!**/docdb/index', '!**/docdb/disk-full', '@/docdb/*', '!@/docdb/types', '!@/docdb/index'];
+// the process's one log (JSON lines): every layer of the server writes there, none learns more of the server by it
+const processLog = '!**/server/log';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
@@ -57,7 +59,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: [...drivers, '**/server/**', '**/client/**', '@/server/*', '@/client/*'], message: 'services know nothing of the web server or the phone' },
+            { group: [...drivers, '**/server/**', processLog, '**/client/**', '@/server/*', '@/client/*'], message: 'services know nothing of the web server or the phone' },
             { group: storeInternals, message: 'services use the document store through its types and index only, never a backend' },
           ],
         },
@@ -67,7 +69,7 @@ export default tseslint.config(
   {
     files: ['src/docdb/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['fastify', '@fastify/*', '**/server/**', '**/client/**', '**/database/**'], message: 'the store knows nothing of its callers' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['fastify', '@fastify/*', '**/server/**', processLog, '**/client/**', '**/database/**'], message: 'the store knows nothing of its callers' }] }],
     },
   },
 );

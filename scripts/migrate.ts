@@ -4,14 +4,14 @@
  */
 import { openStore, schemaStep } from '../src/docdb';
 import { migrateStore } from '../src/database/store-steps';
-import { lineLogger } from '../src/server/line-log';
+import { serverLog } from '../src/server/log';
 import { readSettings } from '../src/server/settings';
 
 async function migrate(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, timeoutMs: settings.dbTimeoutMs });
   try {
-    const result = await migrateStore(store, lineLogger());
+    const result = await migrateStore(store, serverLog);
     const at = await schemaStep(store);
     const ran = result.ran.length === 0 ? 'nothing to run' : `ran ${result.ran.join(', ')}`;
     console.log(`${store.kind} store at step ${at.name ?? '(none)'} (${at.steps} steps done); ${ran}`);

@@ -15,6 +15,7 @@ import { add as addDecimal } from '../common/money';
 import { customerListFilter } from './customer';
 import { orderListFilter } from './order';
 import { LINES_TOTAL } from './order-lines-total';
+import { serverLog } from '../server/log';
 
 export const COUNTS_FAILED = '统计失败，请稍后重试';
 
@@ -68,7 +69,7 @@ export function getCounts(ctx: ServiceContext, params: CountsQuery): Promise<Ser
     for (const [i, answer] of answers.entries()) {
       if (!answer.ok) {
         if (ctx.log) ctx.log.error({ storeError: answer.error }, 'home figure failed');
-        else console.error('home figure failed:', answer.error);
+        else serverLog.error({ storeError: answer.error }, 'home figure failed');
         return refuse(COUNTS_FAILED);
       }
       values[names[i]!] = answer.value;
@@ -132,7 +133,7 @@ export function getAttention(ctx: ServiceContext, params: AttentionQuery): Promi
     for (const [i, answer] of answers.entries()) {
       if (!answer.ok) {
         if (ctx.log) ctx.log.error({ storeError: answer.error }, 'attention figure failed');
-        else console.error('attention figure failed:', answer.error);
+        else serverLog.error({ storeError: answer.error }, 'attention figure failed');
         return refuse(ATTENTION_FAILED);
       }
       values[names[i]!] = answer.value;

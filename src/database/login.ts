@@ -14,17 +14,24 @@ async function accountsNamed(ctx: ServiceContext, username: string): Promise<Acc
   return found.data;
 }
 
-/** The first account of that name whose stored hash matches, or undefined. */
-async function matchingAccount(ctx: ServiceContext, username: string, password: string) {
+/** Why a sign-in was refused, for the log only: the caller is told the same text for each. */
+export type SignInRefusal = 'unknown account' | 'wrong password' | 'tenant closed';
+
+/** The first account of that name whose stored hash matches, or why there is none. */
+async function matchingAccount(
+  ctx: ServiceContext,
+  username: string,
+  password: string,
+): Promise<{ account: AccountRecord & { password: string }; refusal?: undefined } | { account?: undefined; refusal: SignInRefusal }> {
   const accounts = await accountsNamed(ctx, username);
   if (accounts.length === 0) {
     await spendVerifyTime(password);
-    return undefined;
+    return { refusal: 'unknown account' };
   }
   for (const account of accounts as (AccountRecord & { password: string })[]) {
-    if (await verifyPassword(account.password, password)) return account;
+    if (await verifyPassword(account.password, password)) return { account };
   }
-  return undefined;
+  return { refusal: 'wrong password' };
 }
 
 async function tenantOpen(ctx: ServiceContext, account: AccountRecord): Promise<boolean> {
@@ -38,11 +45,20 @@ export function loginFailureText(contactHandle: string): string {
   return `用户名或密码错误，如遗忘密码可联系微信号：${contactHandle}，协助找回`;
 }
 
-export function login(ctx: ServiceContext, params: { username: string; password: string }): Promise<LoginAnswer> {
+/** `refused` hears why a sign-in failed; the answer says only that it did, whatever the reason. */
+export function login(
+  ctx: ServiceContext,
+  params: { username: string; password: string },
+  refused: (reason: SignInRefusal) => void = () => undefined,
+): Promise<LoginAnswer> {
   return guarded(async () => {
-    const account = await matchingAccount(ctx, params.username, params.password);
+    const { account, refusal } = await matchingAccount(ctx, params.username, params.password);
     // an employee of a deleted master signs in as nobody: its tenant is closed
-    if (!account || !(await tenantOpen(ctx, account))) return refuse(loginFailureText(ctx.settings.contactHandle));
+    const reason = account ? ((await tenantOpen(ctx, account)) ? undefined : 'tenant closed') : refusal;
+    if (!account || reason) {
+      refused(reason ?? 'unknown account');
+      return refuse(loginFailureText(ctx.settings.contactHandle));
+    }
     return ok('登录成功', [], {
       user_id: account._id,
       master_id: account.master_id,
@@ -125,7 +141,7 @@ export function modifyPassword(
   params: { username: string; password: string; new_password: string },
 ): Promise<ServiceResult> {
   return guarded(async () => {
-    const account = await matchingAccount(ctx, params.username, params.password);
+    const { account } = await matchingAccount(ctx, params.username, params.password);
     if (!account) return refuse('原密码不正确');
     const updated = await ctx.store.update(USERS, account._id, { password: await hashPassword(params.new_password) });
     if (!updated.ok) return writeFailed('修改失败，请稍后重试', updated.error, ctx);

@@ -13,6 +13,7 @@ import type { Aggregate, Filter, GroupKey } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { createDateBounds } from './days';
 import { guarded, ok, refuse } from './result';
+import { serverLog } from '../server/log';
 
 export const REPORT_FAILED = '统计失败，请稍后重试';
 export const BAD_RANGE = '请选择正确的日期范围';
@@ -98,7 +99,7 @@ export function reportTable(ctx: ServiceContext, table: ReportTable, params: Rep
     if (failed || !accounts) {
       const detail = failed && !failed.ok ? failed.error : 'accounts could not be read';
       if (ctx.log) ctx.log.error({ storeError: detail }, 'report failed');
-      else console.error('report failed:', detail);
+      else serverLog.error({ storeError: detail }, 'report failed');
       return refuse(REPORT_FAILED);
     }
     const perAccount = new Map<string, number[]>();

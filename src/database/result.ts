@@ -1,5 +1,8 @@
 import type { ServiceResult } from '../common/types';
 import { isUnavailable } from '../docdb';
+import { isDiskFull } from '../docdb/disk-full';
+import { errorText, serverLog } from '../server/log';
+import { DISK_FULL_TEXT } from './write-failure';
 
 export function ok<T>(msg: string, data: T, extra: Record<string, unknown> = {}): ServiceResult<T> {
   return { code: 0, msg, data, ...extra };
@@ -10,7 +13,7 @@ export function refuse(msg: string, extra: Record<string, unknown> = {}): Servic
 }
 
 // an add that failed is answered where every other failed write is
-export { failedAdd } from './write-failure';
+export { DISK_FULL_TEXT, failedAdd } from './write-failure';
 
 /** The store could not answer at all; callers must not be left waiting or shown internals. */
 export const STORE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
@@ -22,7 +25,11 @@ export async function guarded(body: () => Promise<ServiceResult>): Promise<Servi
   } catch (error) {
     // the server log gets the cause (an unreachable store is logged once, where it is watched);
     // the caller gets a plain answer without internals
-    if (!isUnavailable(error)) console.error('service failed:', error instanceof Error ? error.message : error);
+    if (isDiskFull(error)) {
+      serverLog.error({ storeError: errorText(error) }, 'disk full: a service could not write');
+      return refuse(DISK_FULL_TEXT);
+    }
+    if (!isUnavailable(error)) serverLog.error({ storeError: errorText(error) }, 'service failed');
     return refuse(STORE_UNAVAILABLE);
   }
 }

@@ -16,6 +16,7 @@ import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { AddManyResult } from './bulk';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, StoreFailure, WriteResult } from './types';
 import { pgUnreachable } from './unreachable';
+import { serverLog } from '../server/log';
 
 export interface Queryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
@@ -46,7 +47,7 @@ let trigramWarned = false;
 function warnTrigram(e: unknown): void {
   if (trigramWarned) return;
   trigramWarned = true;
-  console.warn(`docdb: no pg_trgm (${errorText(e)}); substring searches read every record of a tenant`);
+  serverLog.warn(`docdb: no pg_trgm (${errorText(e)}); substring searches read every record of a tenant`);
 }
 
 /**

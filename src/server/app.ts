@@ -1,7 +1,8 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DocStore } from '../docdb/types';
 import { registerClientFiles } from './client-files';
 import { registerCompression } from './compression';
+import { installDraining } from './draining';
 import { installErrorHandling } from './errors';
 import { registerFunctionRoutes } from './functions/routes';
 import { registerHealthRoutes } from './health';
@@ -21,9 +22,8 @@ import { loadTlsFiles } from './tls-files';
 export interface AppDeps {
   settings: Settings;
   store: DocStore;
-  logger?: boolean;
-  /** where the log goes instead of standard output (tests read it); implies logger */
-  logStream?: NodeJS.WritableStream;
+  /** where the request lines go; none by default, so tests stay quiet */
+  logger?: FastifyBaseLogger | false;
 }
 
 /** A hop count trusts that many proxies nearest the server: the address the farthest of them saw is the client's. */
@@ -32,10 +32,12 @@ function proxyTrust(trust: TrustProxy): boolean | string | ((address: string, ho
 }
 
 /** Builds the whole server without listening, so tests can drive it with inject(). */
-export async function buildApp({ settings, store: inner, logger = false, logStream }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store: inner, logger = false }: AppDeps): Promise<FastifyInstance> {
   const options = {
-    logger: logger || logStream ? { level: 'info', redact: ['req.headers.authorization'], ...(logStream ? { stream: logStream } : {}) } : false,
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
     logController: new QuietApiLog(),
+    // a stop answers with the app's own 503 (draining.ts), not Fastify's
+    return503OnClosing: false,
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // verbose: each error carries the schema of its field, whose title names the field to the user
@@ -43,6 +45,7 @@ export async function buildApp({ settings, store: inner, logger = false, logStre
   };
   // with TLS_CERT and TLS_KEY it speaks HTTPS itself, so phones on the network get a secure origin
   const app = settings.tls ? secureFastify(options, loadTlsFiles(settings.tls)) : Fastify(options);
+  installDraining(app);
   installErrorHandling(app);
   registerCompression(app);
   await registerSecurityHeaders(app, settings);

@@ -110,29 +110,45 @@ describe('the server as two processes on one port', () => {
     expect(all.filter(alive)).toEqual([]);
   }, 60_000);
 
-  it('stops, failing, when its processes cannot start, instead of starting them forever', async () => {
+  /** Starts the primary with two processes and waits for it to end; its code and its lines. */
+  async function startFailing(env: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
     dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-cluster-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, SERVER_PROCESSES: '2', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    primary = child;
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('close', (exitCode) => resolve(exitCode)));
+    return { code, lines: output.split('\n').filter(Boolean) };
+  }
+
+  it('stops, failing, when its processes cannot start, instead of starting them forever', async () => {
+    // an address the machine does not have: every process fails at its start, and none would mend it
+    const { code, lines } = await startFailing({ PORT: String(await freePort()), HOST: '198.51.100.77' });
+    expect(code).toBe(1);
+    expect(lines.filter((line) => line.includes('server processes keep ending at start (5 in a row); stopping'))).toHaveLength(1);
+  }, 120_000);
+
+  it('says once that the port is taken and stops without starting its processes again', async () => {
     const taken = http.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const address = taken.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-        cwd: ROOT,
-        env: { ...process.env, SERVER_PROCESSES: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      primary = child;
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+      const { code, lines } = await startFailing({ PORT: String(port) });
       expect(code).toBe(1);
-      expect(output).toContain('server processes keep ending at start (5 in a row); stopping');
+      const said = lines.filter((line) => line.includes('EADDRINUSE'));
+      expect(said).toHaveLength(1);
+      expect(JSON.parse(said[0]!)).toMatchObject({ level: 50, msg: expect.stringContaining(`port ${port} is already in use`) });
+      expect(lines.some((line) => line.includes('starting another'))).toBe(false);
     } finally {
       taken.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     [1, {}, { DOCDB_READERS: expect.stringMatching(/^[1-4]$/), DOCDB_PG_POOL: '10' }],

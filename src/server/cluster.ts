@@ -8,9 +8,15 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { STOP_GRACE_MS } from './draining';
+import { serverLog } from './log';
+import { portTakenText } from './start-failure';
+import { onStopSignal } from './stop-signals';
 
-/** How long the workers get to finish their calls after a stop before they are killed. */
-const STOP_GRACE_MS = 10_000;
+/** A worker that finds the port taken ends with this code; no restart would mend it. */
+export const PORT_TAKEN_EXIT = 3;
+/** Each worker finishes its own calls within the grace and closes its store; then it is killed. */
+const WORKER_STOP_DEADLINE_MS = STOP_GRACE_MS + 5_000;
 /** A worker that dies this soon after its start is replaced only after a pause, so a crash at start does not spin. */
 const EARLY_DEATH_MS = 5_000;
 const RESPAWN_PAUSE_MS = 1_000;
@@ -37,7 +43,7 @@ export function workerEnv(processes: number, env: NodeJS.ProcessEnv = process.en
 export const isWorker = (): boolean => cluster.isWorker;
 
 /** Runs in the primary: forks `processes` workers and keeps that many alive until a stop signal. */
-export function superviseWorkers(processes: number, log: (message: string) => void = console.log): void {
+export function superviseWorkers(processes: number, port: number, log = serverLog): void {
   const env = workerEnv(processes);
   const started = new Map<number, number>();
   let stopping = false;
@@ -58,13 +64,18 @@ export function superviseWorkers(processes: number, log: (message: string) => vo
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
-    earlyDeaths = lived < EARLY_DEATH_MS ? earlyDeaths + 1 : 0;
-    if (earlyDeaths >= EARLY_DEATHS_TO_GIVE_UP) {
-      log(`server processes keep ending at start (${earlyDeaths} in a row); stopping`);
+    if (code === PORT_TAKEN_EXIT) {
+      log.error(portTakenText(port));
       stop(1);
       return;
     }
-    log(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}), starting another`);
+    earlyDeaths = lived < EARLY_DEATH_MS ? earlyDeaths + 1 : 0;
+    if (earlyDeaths >= EARLY_DEATHS_TO_GIVE_UP) {
+      log.error(`server processes keep ending at start (${earlyDeaths} in a row); stopping`);
+      stop(1);
+      return;
+    }
+    log.warn(`server process ${worker.process.pid} ended (${signal ?? `code ${code}`}), starting another`);
     if (earlyDeaths > 0) setTimeout(fork, RESPAWN_PAUSE_MS);
     else fork();
   });
@@ -79,10 +90,12 @@ export function superviseWorkers(processes: number, log: (message: string) => vo
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
-    }, STOP_GRACE_MS).unref();
+    }, WORKER_STOP_DEADLINE_MS).unref();
   };
-  process.once('SIGINT', () => stop());
-  process.once('SIGTERM', () => stop());
+  onStopSignal((signal) => {
+    log.info(`stopping on ${signal}: each server process finishes its calls in flight`);
+    stop();
+  }, log);
 
   for (let i = 0; i < processes; i++) fork();
 }

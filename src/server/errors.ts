@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DISK_FULL_TEXT } from '../database/result';
+import { isDiskFull } from '../docdb/disk-full';
 import { validationText } from './validation-text';
 
 /**
@@ -13,6 +15,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ code: -1, msg: clientErrorText(error), data: [] });
+    }
+    // a picture or a session that found the disk full: the operator must make room, the caller is told so
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'disk full: request failed');
+      return reply.code(507).send({ code: -1, msg: DISK_FULL_TEXT, data: [] });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: -1, msg: '服务器内部错误，请稍后重试', data: [] });

@@ -3,11 +3,13 @@ import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
 import { migrateStore } from '../database/store-steps';
 import { buildApp } from './app';
-import { isWorker, superviseWorkers } from './cluster';
-import { lineLogger } from './line-log';
+import { isWorker, PORT_TAKEN_EXIT, superviseWorkers } from './cluster';
+import { serverLog as log } from './log';
 import { movePictureFilesIn } from './pictures/move-files-in';
 import { plainHttpWarning } from './phone-reach';
 import { readSettings, type Settings } from './settings';
+import { isPortTaken, startFailureText } from './start-failure';
+import { stopOnSignals } from './stop-signals';
 
 /**
  * The start-up work that must run once per start, whatever the number of processes: the store
@@ -17,7 +19,6 @@ async function prepareStore(settings: Settings): Promise<DocStore> {
   mkdirSync(settings.dataDir, { recursive: true });
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, timeoutMs: settings.dbTimeoutMs });
   try {
-    const log = lineLogger();
     await migrateStore(store, log);
     // pictures kept as files before the store kept them go into it, so every server serves them;
     // with no such files left this is one look at a folder
@@ -30,22 +31,16 @@ async function prepareStore(settings: Settings): Promise<DocStore> {
 }
 
 async function serve(settings: Settings, store: DocStore): Promise<void> {
-  const app = await buildApp({ settings, store, logger: true });
+  const app = await buildApp({ settings, store, logger: log });
 
-  const stop = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app, store, log);
 
   await app.listen({ port: settings.port, host: settings.host });
   const who = isWorker() ? `server process ${process.pid}` : 'Tivoral';
-  app.log.info(`${who} serving on ${settings.tls ? 'https' : 'http'}://localhost:${settings.port} (${store.kind} store)`);
+  log.info(`${who} serving on ${settings.tls ? 'https' : 'http'}://localhost:${settings.port} (${store.kind} store)`);
   // said once per start: with several processes the primary says it
   const plainHttp = isWorker() ? undefined : plainHttpWarning(settings);
-  if (plainHttp) app.log.warn(plainHttp);
+  if (plainHttp) log.warn(plainHttp);
 }
 
 async function main(): Promise<void> {
@@ -62,13 +57,23 @@ async function main(): Promise<void> {
     return;
   }
   await store.close();
-  console.log(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
+  log.info(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
   const plainHttp = plainHttpWarning(settings);
-  if (plainHttp) console.warn(plainHttp);
-  superviseWorkers(settings.serverProcesses);
+  if (plainHttp) log.warn(plainHttp);
+  superviseWorkers(settings.serverProcesses, settings.port);
 }
 
 main().catch((error: unknown) => {
-  console.error('Tivoral failed to start:', error instanceof Error ? error.message : error);
+  // a worker leaves the port-taken line to the primary, which says it once for all of them
+  if (isWorker() && isPortTaken(error)) process.exit(PORT_TAKEN_EXIT);
+  log.fatal(startFailureText(error, portSetting()));
   process.exit(1);
 });
+
+function portSetting(): number | undefined {
+  try {
+    return readSettings().port;
+  } catch {
+    return undefined;
+  }
+}

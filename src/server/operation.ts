@@ -1,4 +1,5 @@
 import type { Static, TSchema } from '@sinclair/typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceResult } from '../common/types';
 import type { Caller, ServiceContext } from '../database/context';
 import { enforceRights, type OperationRights } from './rights';
@@ -9,8 +10,16 @@ import type { RateLimitSettings } from './settings';
 /** who may call: anyone (rate-limited), any live session of the tenant, or the master account only */
 export type Access = 'public' | 'session' | 'master';
 
+/** The HTTP request behind a call, as far as an operation may know it: for its log lines. */
+export interface CallRequest {
+  /** the client's address (behind a trusted proxy, the one it saw) */
+  address: string;
+  log: FastifyBaseLogger;
+}
+
 export interface CallContext {
   service: ServiceContext;
+  request: CallRequest;
   /** set for every access but 'public' */
   caller?: Caller;
   sessionId?: string;
@@ -26,6 +35,8 @@ export interface Operation<Args extends TSchema = TSchema> {
   rights?: OperationRights;
   /** the attempts this call counts against, in the order they are checked, before the call runs */
   limits?: (args: Static<Args>, address: string, limits: RateLimitSettings) => RateKey[];
+  /** what the log says when those limits refuse the call */
+  onLimited?: (request: CallRequest, args: Static<Args>) => void;
   /** the rule beyond the tenant rule: false refuses the call before it touches anything */
   allow?: (caller: Caller, args: Static<Args>, ctx: ServiceContext) => boolean | Promise<boolean>;
   /** narrows the arguments to what the caller may see; undefined refuses the call */

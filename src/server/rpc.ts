@@ -5,7 +5,8 @@ import type { ServiceContext } from '../database/context';
 import { REFUSED_TEXT, tenantAllows } from './access';
 import type { CallContext, OperationTable } from './operation';
 import { MODULES } from './operations';
-import { STORE_UNAVAILABLE } from '../database/result';
+import { DISK_FULL_TEXT, STORE_UNAVAILABLE } from '../database/result';
+import { isDiskFull } from '../docdb/disk-full';
 import { admit, RATE_LIMITED_TEXT, type Admission, type AttemptCounter } from './rate-limit';
 import { RateStoreError, StoreRateLimiter } from './rate-limit-store';
 import { checkSession, SESSION_ENDED_TEXT } from './session-check';
@@ -84,10 +85,18 @@ async function handleCall(
     if (op.limits) admission = await admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits));
   } catch (e) {
     if (!(e instanceof RateStoreError)) throw e;
+    if (isDiskFull(e)) {
+      request.log.error({ err: e }, 'disk full: attempt counters not written');
+      return answer(reply, 507, DISK_FULL_TEXT);
+    }
     if (!e.unavailable) request.log.error({ err: e }, 'attempt counters unavailable');
     return answer(reply, 503, STORE_UNAVAILABLE);
   }
-  if (!admission) return answer(reply, 429, RATE_LIMITED_TEXT);
+  const callRequest = { address: request.ip, log: request.log };
+  if (!admission) {
+    op.onLimited?.(callRequest, args);
+    return answer(reply, 429, RATE_LIMITED_TEXT);
+  }
 
   const zone = zoneOf(request.headers['x-time-zone']);
   const own = deps.watch.forCall();
@@ -100,7 +109,7 @@ async function handleCall(
     settings: { contactHandle: deps.settings.contactHandle },
     log: own.log(request.log),
   };
-  const call: CallContext = { service, sessions: deps.sessions.on(own.store) };
+  const call: CallContext = { service, request: callRequest, sessions: deps.sessions.on(own.store) };
 
   if (op.access !== 'public') {
     // the route's session hook answered 401 already when there was none

@@ -9,6 +9,7 @@ import type { DocStore } from '../docdb/types';
 import { FailingStore, UNREACHABLE_TEXT } from '../database/failing-store';
 import { STORE_UNAVAILABLE } from '../database/result';
 import { buildApp } from './app';
+import { createServerLog } from './log';
 import { SESSION_ENDED_TEXT } from './session-check';
 import { readSettings } from './settings';
 import { multipartBody, pngBytes } from './test-images';
@@ -36,7 +37,7 @@ async function outageServer(store: DocStore, env: Record<string, string> = {}): 
       done();
     },
   });
-  const app = await buildApp({ settings: readSettings({ DATA_DIR: dataDir, ...env }), store, logStream });
+  const app = await buildApp({ settings: readSettings({ DATA_DIR: dataDir, ...env }), store, logger: createServerLog(logStream) });
   const post: OutageServer['post'] = async (url, args, token) => {
     const response = await app.inject({
       method: 'POST',

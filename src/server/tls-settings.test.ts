@@ -76,7 +76,8 @@ describe('TLS_CERT and TLS_KEY', () => {
     expect(started.status).toBe(1);
     const lines = `${started.stdout}${started.stderr}`.trim().split('\n');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/setting TLS_CERT: .*server\.key is not a PEM certificate$/);
+    // the log is JSON lines: the one line says what is wrong in its message
+    expect((JSON.parse(lines[0]) as { msg: string }).msg).toMatch(/setting TLS_CERT: .*server\.key is not a PEM certificate$/);
     expect(lines[0]).not.toContain(keyText);
     expect(existsSync(dataDir)).toBe(false);
   });

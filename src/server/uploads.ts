@@ -3,6 +3,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocStore } from '../docdb/types';
 import { STORE_UNAVAILABLE } from '../database/result';
+import { DISK_FULL_TEXT } from '../database/write-failure';
+import { isDiskFull } from '../docdb/disk-full';
 import { checkImage, MAX_UPLOAD_BYTES } from './image-check';
 import { FOLDER_NAME, STORED_NAME } from './pictures/picture-names';
 import { picturesFor } from './pictures/pictures-for';
@@ -20,6 +22,10 @@ export async function registerUploads(app: FastifyInstance, deps: { sessions: Se
   const pictures = picturesFor(deps.store, deps.dataDir);
   // a picture's address is its secret: the log gets why it failed, never which picture
   const failed = (reply: FastifyReply, failure: { error: string; unreachable: boolean }, doing: string, text: string) => {
+    if (isDiskFull(failure.error)) {
+      reply.log.error({ cause: failure.error }, `disk full: picture ${doing} failed`);
+      return reply.code(507).send({ code: -1, msg: DISK_FULL_TEXT, data: [] });
+    }
     reply.log.error({ cause: failure.error }, `picture ${doing} failed`);
     return failure.unreachable ? reply.code(503).send({ code: -1, msg: STORE_UNAVAILABLE, data: [] }) : reply.code(500).send({ code: -1, msg: text, data: [] });
   };

@@ -23,6 +23,8 @@ import { nowIn, zoneOf } from '../timezone';
 import { validationText } from '../validation-text';
 import { rangeDays } from '../../database/report';
 import { checkListQuery, exportList, exportReport, type ExportOutcome } from './exports';
+import { isDiskFull } from '../../docdb/disk-full';
+import { DISK_FULL_TEXT } from '../../database/result';
 
 export const EXPORT_BUSY_TEXT = '上一次导出尚未完成，请稍后再试';
 export const EXPORT_LIMITED_TEXT = '导出过于频繁，请稍后再试';
@@ -106,10 +108,12 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
         return answer(reply, 503, -1, STORE_UNAVAILABLE);
       }
       if (outcome.code === 0) return answer(reply, 200, 0, outcome.msg);
-      if (outcome.cause) request.log.error({ exportError: outcome.cause }, 'export failed');
+      // a workbook or a mail file that found the disk full is said as such, to the log and the caller
+      const full = outcome.cause !== undefined && isDiskFull(outcome.cause);
+      if (outcome.cause) request.log.error({ exportError: outcome.cause }, full ? 'disk full: export failed' : 'export failed');
       // a refused request does not use up the account's exports
       if (outcome.status !== 200) limiter.refund(ticket);
-      return answer(reply, outcome.status, -1, outcome.msg);
+      return answer(reply, outcome.status, -1, full ? DISK_FULL_TEXT : outcome.msg);
     } finally {
       running.delete(caller.userId);
     }

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { LIMITS } from '../../common/limits';
 import * as accounts from '../../database/login';
-import { operation, type OperationTable } from '../operation';
+import { operation, type CallRequest, type OperationTable } from '../operation';
 import { LimitedText, RequiredText, Strict } from './schemas';
 
 /** one counter's name; the parts are joined so that no username can pose as another key */
@@ -12,6 +12,14 @@ const rateKey = (kind: string, ...parts: string[]) => `${kind}:${JSON.stringify(
 // service answers them with its own failure text.
 const Username = LimitedText(LIMITS.account.username);
 const Password = LimitedText(LIMITS.account.password);
+
+/**
+ * One line for each refused sign-in, so an operator can see guessing and a user's trouble: the
+ * account as typed, the address and why. Never the password, nor anything of its hash.
+ */
+function signInRefused(request: CallRequest, account: string, reason: accounts.SignInRefusal | 'rate limited'): void {
+  request.log.warn({ account, address: request.address, reason }, 'sign-in refused');
+}
 
 export const loginOperations: OperationTable = {
   login: operation({
@@ -24,8 +32,9 @@ export const loginOperations: OperationTable = {
       { key: rateKey('login:account-addr', params.username, address), max: limits.loginPerUsername, failuresOnly: true },
       { key: rateKey('login:account', params.username), max: limits.loginPerAccount, failuresOnly: true },
     ],
+    onLimited: (request, [params]) => signInRefused(request, params.username, 'rate limited'),
     async run(ctx, [params]) {
-      const answer = await accounts.login(ctx.service, params);
+      const answer = await accounts.login(ctx.service, params, (reason) => signInRefused(ctx.request, params.username, reason));
       if (answer.code !== 0 || !answer.user_id) return answer;
       return { ...answer, token: await ctx.sessions.open(answer.user_id) };
     },

@@ -176,7 +176,7 @@ describe('pictures on SQLite', () => {
     const server = await serverOn(undefined);
     const { token } = await server.signUp('boss');
     disk.failsAt = step;
-    expect(await upload(server, token, pngBytes(30, 30))).toEqual({ status: 500, body: { code: -1, msg: '图片保存失败，请稍后重试', data: [] } });
+    expect(await upload(server, token, pngBytes(30, 30))).toEqual({ status: 507, body: { code: -1, msg: '服务器存储空间已满，请联系管理员', data: [] } });
     expect(pictureFiles(server.dataDir)).toEqual([]);
     disk.failsAt = undefined;
     const next = await upload(server, token, pngBytes(30, 30));
