@@ -48,15 +48,49 @@ const alive = (pid: number): boolean => {
   }
 };
 
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/**
+ * The server's output as it arrives, and waits for what it says: each wait is checked again at
+ * every chunk, so it ends when the line is there however long the processes take to start, and
+ * fails at once with the output when the server ends first.
+ */
+function watch(child: ChildProcess) {
+  let output = '';
+  const checks = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const check of [...checks]) check();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  // 'close' comes after the last of the output, so what the server said on its way out is there
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => resolve({ code, signal })),
+  );
+  return {
+    text: () => output,
+    closed,
+    until<T>(what: string, probe: (text: string) => T | undefined): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        const check = () => {
+          const value = probe(output);
+          if (value === undefined) return;
+          checks.delete(check);
+          resolve(value);
+        };
+        checks.add(check);
+        void closed.then(() => {
+          if (!checks.delete(check)) return;
+          reject(new Error(`the server ended while waiting for ${what}:\n${output}`));
+        });
+        check();
+      });
+    },
+  };
 }
+
+// only against a server that never says what is awaited: five processes starting one after
+// another take long on a loaded machine, so this is far beyond that
+const LAST_RESORT_MS = 300_000;
 
 describe('the server as two processes on one port', () => {
   let primary: ChildProcess | undefined;
@@ -76,11 +110,9 @@ describe('the server as two processes on one port', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     primary = child;
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const serving = () => [...output.matchAll(/server process (\d+) serving/g)].map((m) => Number(m[1]));
-    const workers = await until('two processes', () => (serving().length === 2 ? serving() : undefined));
+    const server = watch(child);
+    const serving = (text = server.text()) => [...text.matchAll(/server process (\d+) serving/g)].map((m) => Number(m[1]));
+    const workers = await server.until('two processes', (text) => (serving(text).length === 2 ? serving(text) : undefined));
     expect(new Set(workers).size).toBe(2);
 
     expect((await call(port, 'login/register', [{ username: 'boss', password: 'secret-1', device_type: 'web' }])).body.code).toBe(0);
@@ -92,23 +124,22 @@ describe('the server as two processes on one port', () => {
     // which alone answer once both originals are gone
     const [first, second] = workers;
     process.kill(first, 'SIGKILL');
-    await until('the first to be replaced', () => (serving().length === 3 ? true : undefined));
+    await server.until('the first to be replaced', (text) => (serving(text).length === 3 ? true : undefined));
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(200);
     process.kill(second, 'SIGKILL');
-    await until('the second to be replaced', () => (serving().length === 4 ? true : undefined));
+    await server.until('the second to be replaced', (text) => (serving(text).length === 4 ? true : undefined));
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(200);
-    expect(output).toMatch(new RegExp(`server process ${first} ended \\(SIGKILL\\), starting another`));
+    expect(server.text()).toMatch(new RegExp(`server process ${first} ended \\(SIGKILL\\), starting another`));
 
     // a session ended through one process is refused by every one
     expect((await call(port, 'login/logout', [], token)).body.code).toBe(0);
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(401);
 
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect((await server.closed).code).toBe(0);
     const all = serving();
     expect(all.filter(alive)).toEqual([]);
-  }, 60_000);
+  }, LAST_RESORT_MS);
 
   it('stops, failing, when its processes cannot start, instead of starting them forever', async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-cluster-'));
@@ -123,16 +154,13 @@ describe('the server as two processes on one port', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       primary = child;
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
-      expect(code).toBe(1);
-      expect(output).toContain('server processes keep ending at start (5 in a row); stopping');
+      const server = watch(child);
+      expect((await server.closed).code).toBe(1);
+      expect(server.text()).toContain('server processes keep ending at start (5 in a row); stopping');
     } finally {
       taken.close();
     }
-  }, 60_000);
+  }, LAST_RESORT_MS);
 
   it.each([
     [1, {}, { DOCDB_READERS: expect.stringMatching(/^[1-4]$/), DOCDB_PG_POOL: '10' }],
