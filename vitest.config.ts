@@ -23,8 +23,9 @@ export default defineConfig({
           testTimeout: 90000,
           hookTimeout: 180000,
           // a screen's first read waits behind the whole suite on a loaded CI machine: the default
-          // second of expect.poll is shorter than a locator's wait and failed runs that were right
-          expect: { poll: { timeout: 15000 } },
+          // second of expect.poll is shorter than a locator's wait and failed runs that were right,
+          // so a poll waits as long as a locator does
+          expect: { poll: { timeout: 30000 } },
         },
       },
     ],

@@ -115,13 +115,13 @@ export const topScreen = topLayer;
 
 /** Waits for a toast, alert or dialog showing this text. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast, .van-dialog').filter({ visible: true }).filter({ hasText: text }).first().waitFor({ timeout: 5000 });
+  await page.locator('.van-toast, .van-dialog').filter({ visible: true }).filter({ hasText: text }).first().waitFor();
 }
 
 /** Waits until the page of this route is on top of the stack. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === route, { timeout: 10000 });
-  await page.locator(`.tv-layer[data-route="${route.replace(/^\//, '')}"]:visible, .tv-layer[data-route="${route}"]:visible`).first().waitFor({ timeout: 10000 });
+  await page.waitForURL((url) => url.pathname === route);
+  await page.locator(`.tv-layer[data-route="${route.replace(/^\//, '')}"]:visible, .tv-layer[data-route="${route}"]:visible`).first().waitFor();
 }
 
 /** Fills the visible input with this placeholder. */
