@@ -4,7 +4,7 @@
  * and a stop signal to the primary ends every process.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,14 +39,30 @@ function call(port: number, route: string, args: unknown, token?: string): Promi
   });
 }
 
-const alive = (pid: number): boolean => {
+/**
+ * A process's start time (in clock ticks since boot), or undefined when no process has that pid.
+ * A busy machine hands out pids again within a minute, so a pid alone does not name a process.
+ */
+function startTimeOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command's name in parentheses, from the third on: the start time is the 22nd
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process seen at `pid` (with that start time) is still there. */
+function alive(pid: number, startTime: string | undefined): boolean {
+  if (startTime !== undefined) return startTimeOf(pid) === startTime;
   try {
     process.kill(pid, 0);
     return true;
   } catch {
     return false;
   }
-};
+}
 
 /**
  * The server's output as it arrives, and waits for what it says: each wait is checked again at
@@ -112,7 +128,11 @@ describe('the server as two processes on one port', () => {
     primary = child;
     const server = watch(child);
     const serving = (text = server.text()) => [...text.matchAll(/server process (\d+) serving/g)].map((m) => Number(m[1]));
+    // each worker by its pid and start time, taken while it serves
+    const seen = new Map<number, string | undefined>();
+    const note = () => serving().forEach((pid) => seen.has(pid) || seen.set(pid, startTimeOf(pid)));
     const workers = await server.until('two processes', (text) => (serving(text).length === 2 ? serving(text) : undefined));
+    note();
     expect(new Set(workers).size).toBe(2);
 
     expect((await call(port, 'login/register', [{ username: 'boss', password: 'secret-1', device_type: 'web' }])).body.code).toBe(0);
@@ -125,9 +145,11 @@ describe('the server as two processes on one port', () => {
     const [first, second] = workers;
     process.kill(first, 'SIGKILL');
     await server.until('the first to be replaced', (text) => (serving(text).length === 3 ? true : undefined));
+    note();
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(200);
     process.kill(second, 'SIGKILL');
     await server.until('the second to be replaced', (text) => (serving(text).length === 4 ? true : undefined));
+    note();
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(200);
     expect(server.text()).toMatch(new RegExp(`server process ${first} ended \\(SIGKILL\\), starting another`));
 
@@ -137,8 +159,8 @@ describe('the server as two processes on one port', () => {
 
     child.kill('SIGTERM');
     expect((await server.closed).code).toBe(0);
-    const all = serving();
-    expect(all.filter(alive)).toEqual([]);
+    expect(seen.size).toBe(4);
+    expect([...seen].filter(([pid, startTime]) => alive(pid, startTime)).map(([pid]) => pid)).toEqual([]);
   }, LAST_RESORT_MS);
 
   it('stops, failing, when its processes cannot start, instead of starting them forever', async () => {
