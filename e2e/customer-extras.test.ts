@@ -189,7 +189,7 @@ describe('customer import', () => {
     expect(await phone.evaluate(() => (window as unknown as { sawImportProgress: boolean }).sawImportProgress)).toBe(true);
     const stored = await flow.e2e.server.store.find('crm_customer', { master_id: flow.boss.userId }, { limit: 1, count: true });
     expect(stored.ok && stored.count).toBe(5000);
-  }, 120_000);
+  });
 
   test('an employee has no import on its list, and the import page refuses it', async () => {
     await begin('li');

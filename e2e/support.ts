@@ -70,6 +70,9 @@ export async function startSystem(browser: Browser): Promise<E2E> {
         timezoneId: 'Asia/Shanghai',
         baseURL: baseUrl,
       });
+      // a loaded machine can take tens of seconds over one screen: a wait ends when its state is
+      // there, and this is only how long a wait that never comes true takes to fail
+      context.setDefaultTimeout(60_000);
       contexts.push(context);
       return context.newPage();
     },

@@ -114,7 +114,7 @@ describe.each(BACKENDS)('fuzzing every operation on $name', (backend) => {
     server = await startTestServer(generous, await backend.url());
     fixture = new FuzzFixture(server);
     await fixture.ensure();
-  }, 60_000);
+  });
   afterAll(async () => {
     await server.close();
   });
