@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { onPhone, standaloneFlows, type Flow } from './flows';
+import { answerOf, nextFrames, onPhone, standaloneFlows, type Flow } from './flows';
 import { snap } from './support';
 
 const LIST = '/pagesA/pages/home/customer/list';
@@ -112,9 +112,12 @@ describe('duplicate phone at entry', () => {
     // its own customer's number, on that customer's own edit, is no duplicate
     const own = await flow.e2e.server.store.find('crm_customer', { master_id: flow.boss.userId, name: '重庆银行' });
     const id = own.ok ? own.data[0]._id : '';
+    // the page asks about the number it loaded: its answer, drawn, is what the hint would show
+    const checked = answerOf(phone, 'customer/findCustomerByPhone', '13800000002');
     await phone.goto(`${EDIT}?id=${id}`);
     await expect.poll(() => top().locator('input[name="phone"]').inputValue()).toBe('13800000002');
-    await phone.waitForTimeout(800);
+    await checked;
+    await nextFrames(phone);
     expect(await top().locator('[data-test="phone-hint"]').count()).toBe(0);
   });
 });
@@ -186,7 +189,7 @@ describe('customer import', () => {
     expect(await phone.evaluate(() => (window as unknown as { sawImportProgress: boolean }).sawImportProgress)).toBe(true);
     const stored = await flow.e2e.server.store.find('crm_customer', { master_id: flow.boss.userId }, { limit: 1, count: true });
     expect(stored.ok && stored.count).toBe(5000);
-  }, 120_000);
+  });
 
   test('an employee has no import on its list, and the import page refuses it', async () => {
     await begin('li');

@@ -38,10 +38,13 @@ describe('exports from the record lists', () => {
     await top().getByPlaceholder('客户名称、联系人、手机号').fill('科技');
     await countLine(2);
 
+    // the export is held on its way until the second tap is in, so that tap surely meets it busy
     let calls = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     await phone.route('**/api/functions/ravoExportData', async (route) => {
       calls++;
-      await new Promise((r) => setTimeout(r, 1500));
+      await held;
       await route.continue();
     });
     await exportTo('sales@example.com');
@@ -49,6 +52,7 @@ describe('exports from the record lists', () => {
     await top().locator('[data-test=export-button]').click({ force: true });
     await settled();
     await snap(phone, 'export-customers-in-progress');
+    release();
     await toast('导出成功');
     await snap(phone, 'export-customers-done');
     expect(calls).toBe(1);

@@ -31,31 +31,76 @@ export async function waitToast(p: Page, text: string): Promise<void> {
 }
 
 /**
- * Watches a phone's calls to the server; `quiet()` answers once none has been under way for a
- * moment. A test that changes the server's state behind a running app (ends its session, say)
+ * Watches a phone's calls to the server. `answered(...calls)` resolves once each named call
+ * ("home/getCounts"; named twice, two answers) has answered since the watch began and no call is
+ * under way. A test that changes the server's state behind a running app (ends its session, say)
  * waits for it first, so no read the app started before the change answers after it.
  */
-export function watchCalls(p: Page): { quiet: () => Promise<void> } {
+export function watchCalls(p: Page): { answered: (...calls: string[]) => Promise<void> } {
   let pending = 0;
-  let lastChange = Date.now();
-  const isCall = (url: string) => new URL(url).pathname.startsWith('/api/');
+  const done = new Map<string, number>();
+  const checks = new Set<() => void>();
+  const callOf = (url: string) => {
+    const { pathname } = new URL(url);
+    return pathname.startsWith('/api/') ? pathname.slice('/api/'.length) : undefined;
+  };
   const settle = (request: { url(): string }) => {
-    if (!isCall(request.url())) return;
+    const call = callOf(request.url());
+    if (call === undefined) return;
     pending = Math.max(0, pending - 1);
-    lastChange = Date.now();
+    done.set(call, (done.get(call) ?? 0) + 1);
+    for (const check of [...checks]) check();
   };
   p.on('request', (request) => {
-    if (!isCall(request.url())) return;
-    pending++;
-    lastChange = Date.now();
+    if (callOf(request.url()) !== undefined) pending++;
   });
   p.on('requestfinished', settle);
   p.on('requestfailed', settle);
   return {
-    quiet: async () => {
-      while (pending > 0 || Date.now() - lastChange < 400) await p.waitForTimeout(50);
-    },
+    answered: (...calls) =>
+      new Promise<void>((resolve) => {
+        const wanted = new Map<string, number>();
+        for (const call of calls) wanted.set(call, (wanted.get(call) ?? 0) + 1);
+        const check = () => {
+          if (pending > 0 || [...wanted].some(([call, n]) => (done.get(call) ?? 0) < n)) return;
+          checks.delete(check);
+          resolve();
+        };
+        checks.add(check);
+        check();
+      }),
   };
+}
+
+/**
+ * Waits until nothing on the screen moves: no transition or finite animation running (a
+ * spinner's endless turn does not count) and the scroll position the same two frames running.
+ */
+export async function waitStill(p: Page): Promise<void> {
+  await p.waitForFunction(
+    () => {
+      const box = window as unknown as { __tvLastScroll?: string };
+      const scroll = JSON.stringify([window.scrollY, ...[...document.querySelectorAll('.tv-scroll')].map((scroller) => scroller.scrollTop)]);
+      const stopped = box.__tvLastScroll === scroll;
+      box.__tvLastScroll = scroll;
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      return stopped && !moving;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/** Waits for the page to draw two frames: what its handlers of the last input did is on screen. */
+export async function nextFrames(p: Page): Promise<void> {
+  await p.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** The answer of a named call ("customer/findCustomerByPhone"), optionally only one whose request body holds `bodyHas`; start waiting before the action. */
+export function answerOf(p: Page, call: string, bodyHas?: string): Promise<unknown> {
+  return p.waitForResponse(
+    (response) => new URL(response.url()).pathname === `/api/${call}` && (bodyHas === undefined || (response.request().postData() ?? '').includes(bodyHas)),
+  );
 }
 
 export async function waitCountLine(p: Page, total: number): Promise<void> {
@@ -159,6 +204,7 @@ export function onPhone(phone: () => Page) {
     toast: (text: string, p: Page = phone()) => waitToast(p, text),
     countLine: (total: number, p: Page = phone()) => waitCountLine(p, total),
     settled: (p: Page = phone()) => waitSettled(p),
+    still: (p: Page = phone()) => waitStill(p),
     pickOperator: (username: string, p: Page = phone()) => pickOperatorOn(p, username),
     chooseDays: (range: [string, string], p: Page = phone()) => chooseDaysOn(p, range),
     shownRange: (p: Page = phone()) => shownRangeOn(p),

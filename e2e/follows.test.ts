@@ -360,7 +360,7 @@ describe('follow-up screens', () => {
     expect(await iconsOf()).toEqual([0, 0, 2, 2, 2]);
     await phone.locator('.van-dialog').waitFor({ state: 'hidden' });
     // the success toast of the delete stays up for its own duration, longer than a poll's default second
-    await expect.poll(() => phone.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => phone.locator('.van-toast:visible').count()).toBe(0);
     await settled();
     await snap(phone, 'follow-type-list');
 

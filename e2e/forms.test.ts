@@ -35,20 +35,33 @@ async function signedInPhone(boss: { username: string }): Promise<Page> {
 }
 
 /**
- * Holds every answer of one operation for a while, so that a second tap or Enter surely arrives
- * while the first request is still open, and counts the requests the phone starts.
+ * Holds the requests of one operation until the test lets them go, so that a second tap or Enter
+ * surely arrives while the first request is still open, and counts the requests the phone starts.
+ * Each `release()` lets the next request go, the first, then the second, whether it has reached
+ * the phone's network yet or not. With `{ hold: false }` the requests are only counted.
  */
-async function holdAnswers(p: Page, pathname: string, ms = 800): Promise<{ readonly count: number }> {
-  const seen = { count: 0 };
+async function holdAnswers(p: Page, pathname: string, { hold = true } = {}): Promise<{ readonly count: number; release(): void }> {
+  let count = 0;
+  let released = 0;
+  const waiting = new Map<number, () => void>();
   await p.route(
     (url) => url.pathname === pathname,
     async (route) => {
-      seen.count += 1;
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      const mine = ++count;
+      if (hold && mine > released) await new Promise<void>((resolve) => waiting.set(mine, resolve));
       await route.continue();
     },
   );
-  return seen;
+  return {
+    get count() {
+      return count;
+    },
+    release() {
+      released += 1;
+      waiting.get(released)?.();
+      waiting.delete(released);
+    },
+  };
 }
 
 const top = (p: Page): Locator => screenOf(p);
@@ -146,6 +159,7 @@ describe('one tap, one request', () => {
         await top(p).getByPlaceholder('请输入密码').press('Enter');
       }
       await expectBusy(submitButton(p));
+      logins.release();
       await p.waitForURL(/pages\/home\/index/);
       expect(logins.count, how).toBe(1);
       await p.context().close();
@@ -174,6 +188,7 @@ describe('one tap, one request', () => {
         await nameField.press('Enter');
       }
       await expectBusy(submitButton(p));
+      saves.release();
       // saved, the page goes back to the list, which shows the new customer
       await top(p).locator('.customer-card', { hasText: name }).waitFor();
     }
@@ -190,6 +205,7 @@ describe('one tap, one request', () => {
     await fillNewFollow(p, '星河电器', '双击提交');
     await submitOf(p).dblclick();
     await expectBusy(submitButton(p));
+    saves.release();
     await top(p).locator('.follow-card', { hasText: '双击提交' }).waitFor();
 
     // the content is a text area, where Enter is a new line: Enter submits from the focused button
@@ -198,6 +214,7 @@ describe('one tap, one request', () => {
     await p.keyboard.press('Enter');
     await p.keyboard.press('Enter');
     await expectBusy(submitButton(p));
+    saves.release();
     await top(p).locator('.follow-card', { hasText: '回车提交' }).waitFor();
 
     expect(saves.count).toBe(2);
@@ -217,10 +234,12 @@ describe('one tap, one request', () => {
 
     await input.fill('双击发送');
     await thread.getByLabel('发送').dblclick();
+    saves.release();
     await thread.locator('.comment-thread__entry', { hasText: '双击发送' }).waitFor();
     await input.fill('回车发送');
     await input.press('Enter');
     await input.press('Enter');
+    saves.release();
     await thread.locator('.comment-thread__entry', { hasText: '回车发送' }).waitFor();
 
     expect(saves.count).toBe(2);
@@ -244,7 +263,7 @@ describe('pictures on their way up', () => {
     const p = await signedInPhone(boss);
     const photo = await cameraPhoto(p);
     expect(photo.length).toBeGreaterThan(400_000);
-    const saves = await holdAnswers(p, '/api/follow/followSave', 0);
+    const saves = await holdAnswers(p, '/api/follow/followSave', { hold: false });
     await fillNewFollow(p, '远航物流', '现场拍照');
 
     const cdp = await p.context().newCDPSession(p);

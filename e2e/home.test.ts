@@ -12,16 +12,16 @@ const STAFF = [
 const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
-const { top, settled } = onPhone(() => phone);
+const { top, settled, still } = onPhone(() => phone);
 
 const figure = (key: string, p: Page = phone) => top(p).locator(`[data-figure=${key}] .home-figures__value`);
 const overdue = (p: Page = phone) => top(p).locator('[data-section=overdue]');
 const dayRows = (p: Page = phone) => top(p).locator('[data-section=day] .task-tick-row__text');
 
-/** scrolls the tab to its end, past the calendar, and lets the folding arrow finish turning */
+/** scrolls the tab to its end, past the calendar, and lets the scroll and the folding arrow's turn finish */
 async function toBottom(p: Page = phone): Promise<void> {
   await p.mouse.wheel(0, 3000);
-  await p.waitForTimeout(400);
+  await still(p);
 }
 
 /** "MM月DD日" of a day "YYYY-MM-DD" */

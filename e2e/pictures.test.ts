@@ -238,7 +238,7 @@ async function pick(p: Page, file: { name: string; mimeType: string; buffer: Buf
 /** The picked picture is up once its tile no longer shows the uploading mask. */
 async function uploaded(p: Page = phone): Promise<void> {
   await composerTiles(p).waitFor();
-  await expect.poll(() => composerPicker(p).locator('.van-uploader__mask').count(), { timeout: 10000 }).toBe(0);
+  await expect.poll(() => composerPicker(p).locator('.van-uploader__mask').count(), { timeout: 60_000 }).toBe(0);
 }
 
 async function send(p: Page = phone): Promise<void> {

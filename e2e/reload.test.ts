@@ -127,7 +127,7 @@ describe('a page reloaded or opened alone', () => {
       const before = phone.url();
       await phone.goBack();
       if (!phone.url().startsWith(e2e.baseUrl)) break;
-      await top(phone).locator('.van-nav-bar, .home, .auth-switch').first().waitFor({ timeout: 5000 });
+      await top(phone).locator('.van-nav-bar, .home, .auth-switch').first().waitFor();
       expect(await top(phone).count()).toBe(1);
       if (phone.url() === before) break;
     }

@@ -25,6 +25,33 @@ async function addTask(fields: Record<string, unknown>): Promise<string> {
 /** "YYYYMMDDTHHmmssZ" of a Shanghai minute "YYYY-MM-DD HH:mm" */
 const utcOf = (local: string) => new Date(`${local.replace(' ', 'T')}:00+08:00`).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
 
+/**
+ * Counts, in the page, the reminders' reads whose answer the app has read: the count goes up as
+ * the answer's body is parsed, and the app takes the answer in within that same turn, so a count
+ * seen from outside is a read the reminders are done with. Set before the page loads.
+ */
+async function countReadsTakenIn(p: Page): Promise<() => Promise<number>> {
+  await p.addInitScript(() => {
+    const box = window as unknown as { __tvReadsTakenIn: number };
+    box.__tvReadsTakenIn = 0;
+    const fetchOf = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await fetchOf(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.endsWith('/api/task/getTaskList') && typeof init?.body === 'string' && init.body.includes('"range"')) {
+        const json = response.json.bind(response);
+        response.json = async () => {
+          const body: unknown = await json();
+          box.__tvReadsTakenIn++;
+          return body;
+        };
+      }
+      return response;
+    };
+  });
+  return () => p.evaluate(() => (window as unknown as { __tvReadsTakenIn: number }).__tvReadsTakenIn);
+}
+
 /** the answered reads of today's tasks the reminders make (the home calendar's read names no range) */
 function countReminderReads(p: Page): () => number {
   let reads = 0;
@@ -78,6 +105,7 @@ describe('task reminders', () => {
 
     await phone.clock.install({ time: new Date(`${today}T09:58:30+08:00`) });
     const reads = countReminderReads(phone);
+    const takenIn = await countReadsTakenIn(phone);
     await signInAs(phone, 'wang');
     // home's own reads answered first: moving the clock past a read still on its way would time it out
     await top().locator('[data-attention=cold]').filter({ hasText: /\d/ }).waitFor();
@@ -102,12 +130,13 @@ describe('task reminders', () => {
 
     // minutes go by: reads about once a minute, and the rung task never rings again
     const before = reads();
+    const takenBefore = await takenIn();
     for (let minute = 1; minute <= 5; minute++) {
       // a minute at a time: each read gets its answer before the next minute's timer fires
       await phone.clock.runFor('01:00');
       await expect.poll(() => reads()).toBe(before + minute);
       // and the page has taken the answer in
-      await phone.waitForTimeout(50);
+      await expect.poll(() => takenIn()).toBe(takenBefore + minute);
     }
     expect(await notices.count()).toBe(0);
     await phone.reload();

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
+import { answerOf, nextFrames, onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
 import { snap } from './support';
 
 const STAFF = [
@@ -13,7 +13,7 @@ const STAFF = [
 const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
-const { top, toast, settled } = onPhone(() => phone);
+const { top, toast, settled, still } = onPhone(() => phone);
 
 const rows = (p: Page = phone) => top(p).locator('[data-test=report-table] tbody tr');
 const head = (p: Page = phone) => top(p).locator('[data-test=report-table] thead th');
@@ -53,9 +53,13 @@ describe('report tab', () => {
     phone.on('request', (r) => {
       if (/echarts-[^/]*\.js$/.test(r.url())) chartRequests.push(r.url());
     });
+    // home is up and has read its figures and tasks: whatever it loads at start it has asked for
+    const homeRead = Promise.all([answerOf(phone, 'home/getCounts'), answerOf(phone, 'task/getTaskList')]);
     await phone.reload();
     await phone.waitForURL(/pages\/home\/index/);
-    await phone.waitForTimeout(500);
+    await homeRead;
+    await phone.waitForLoadState('load');
+    await settled();
     expect(chartRequests).toEqual([]);
 
     await openReportTab();
@@ -82,7 +86,9 @@ describe('report tab', () => {
       await chooseTable(title);
       await expect.poll(() => rowTexts()).toEqual(table);
       await chartReady();
-      await phone.waitForTimeout(300);
+      await settled();
+      await still();
+      await nextFrames(phone);
       await snap(phone, `report-${{ 跟进: 'follows', 签单: 'orders', 收款: 'collections' }[title]}`);
     }
     // back to customers: the table is loaded again, the range still the week
@@ -113,10 +119,13 @@ describe('report tab', () => {
     await phone.locator('.van-toast:visible').waitFor({ state: 'detached' }).catch(() => undefined);
     await expect.poll(() => phone.locator('.van-toast:visible').count()).toBe(0);
 
+    // the mail is held on its way until the second tap is in, so that tap surely meets it busy
     let calls = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     await phone.route('**/api/functions/exportRecords', async (route) => {
       calls++;
-      await new Promise((r) => setTimeout(r, 1500));
+      await held;
       await route.continue();
     });
     await email.fill('boss@example.com');
@@ -125,6 +134,7 @@ describe('report tab', () => {
     await top().getByText('导出中', { exact: true }).waitFor();
     await button.click({ force: true });
     await snap(phone, 'report-export-in-progress');
+    release();
     await toast('导出成功');
     await snap(phone, 'report-export-done');
     expect(calls).toBe(1);

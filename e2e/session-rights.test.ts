@@ -9,6 +9,8 @@ import { snap, startE2E, type E2E } from './support';
 
 const CUSTOMERS = '/pagesA/pages/home/customer/list';
 const ENDED = '登录已失效，请重新登录';
+/** what home reads once signed in: its figures, the attention counts, the calendar's tasks and the reminders' */
+const HOME_READS = ['home/getCounts', 'home/getAttention', 'task/getTaskList', 'task/getTaskList'];
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -124,7 +126,7 @@ describe('a session ended elsewhere', () => {
     const calls = watchCalls(phone);
     await signInAs(phone, 's1');
     // the home figures and the day's reminders are read just after sign-in: all answered first
-    await calls.quiet();
+    await calls.answered(...HOME_READS);
     // the password changed on another phone ends every other session of the account
     const other = await e2e.server.call('login', 'login', [{ username: 's1', password: PASSWORD }]);
     await callOk(e2e, String(other.body.token), 'login', 'modifyPassword', [{ username: 's1', password: PASSWORD, new_password: 'secret-2' }]);
@@ -144,7 +146,7 @@ describe('a session ended elsewhere', () => {
     const calls = watchCalls(phone);
     await signInAs(phone, 's2');
     // a read of the running app answered after the removal would end the session before the reload
-    await calls.quiet();
+    await calls.answered(...HOME_READS);
     await e2e.server.store.removeWhere('sys_session', { user_id: boss.userId });
 
     // the confirmation can answer before the reload has settled: watch for its toast from the start

@@ -35,7 +35,7 @@ const gridTexts = (page: Page) => topLayer(page).locator('.home-grid .van-grid-i
 /** Screenshots wait for toasts and tick animations to finish, so they show the screen itself. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.SCREENSHOT_DIR) return;
-  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0);
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await snap(page, name);
 }

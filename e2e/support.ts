@@ -71,6 +71,9 @@ export async function startSystem(browser: Browser, env: Record<string, string> 
         timezoneId: 'Asia/Shanghai',
         baseURL: baseUrl,
       });
+      // a loaded machine can take tens of seconds over one screen: a wait ends when its state is
+      // there, and this is only how long a wait that never comes true takes to fail
+      context.setDefaultTimeout(60_000);
       contexts.push(context);
       return context.newPage();
     },
@@ -116,13 +119,13 @@ export const topScreen = topLayer;
 
 /** Waits for a toast, alert or dialog showing this text. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast, .van-dialog').filter({ visible: true }).filter({ hasText: text }).first().waitFor({ timeout: 5000 });
+  await page.locator('.van-toast, .van-dialog').filter({ visible: true }).filter({ hasText: text }).first().waitFor();
 }
 
 /** Waits until the page of this route is on top of the stack. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === route, { timeout: 10000 });
-  await page.locator(`.tv-layer[data-route="${route.replace(/^\//, '')}"]:visible, .tv-layer[data-route="${route}"]:visible`).first().waitFor({ timeout: 10000 });
+  await page.waitForURL((url) => url.pathname === route);
+  await page.locator(`.tv-layer[data-route="${route.replace(/^\//, '')}"]:visible, .tv-layer[data-route="${route}"]:visible`).first().waitFor();
 }
 
 /** Fills the visible input with this placeholder. */

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
+import { nextFrames, onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
 import { snap } from './support';
 
 const LIST = '/pagesA/pages/home/task/list';
@@ -12,7 +12,7 @@ const STAFF = [
 const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
-const { top, title, back, toast, countLine, settled, pickOperator } = onPhone(() => phone);
+const { top, title, back, toast, countLine, settled, still, pickOperator } = onPhone(() => phone);
 const dialog = () => phone.locator('.van-dialog:visible');
 
 async function addTask(fields: Record<string, unknown>): Promise<string> {
@@ -32,7 +32,7 @@ async function pickRemindTime(): Promise<void> {
   const sheet = top().locator('.remind-time__sheet');
   await sheet.getByRole('button', { name: '下一步' }).click();
   // the sheet slides its second wheel in
-  await phone.waitForTimeout(400);
+  await still();
   await snap(phone, 'task-edit-time-picker');
   await sheet.getByRole('button', { name: '完成' }).click();
   await sheet.waitFor({ state: 'hidden' });
@@ -62,7 +62,7 @@ describe('task screens', () => {
     await top().getByRole('button', { name: '提交信息' }).click();
     await toast('内容不能为空');
     await top().getByPlaceholder('详情内容').fill('带样品上门');
-    await expect.poll(() => phone.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => phone.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
     await settled();
     await snap(phone, 'task-edit-new');
     // a double tap saves once
@@ -132,9 +132,17 @@ describe('task screens', () => {
 
     await top().locator('.task-card', { hasText: '李的客户' }).click();
     await top().getByText('待办详细资料').waitFor();
+    // a save the tap started has answered, and its effects are drawn, before the checks below
+    const saves: Promise<unknown>[] = [];
+    const onRequest = (request: Request) => {
+      if (request.url().endsWith('/api/task/taskSave')) saves.push(request.response());
+    };
+    phone.on('request', onRequest);
     await top().locator('[data-field=status]').click();
-    // a save would have landed by now
-    await phone.waitForTimeout(300);
+    await nextFrames(phone);
+    phone.off('request', onRequest);
+    await Promise.all(saves);
+    await nextFrames(phone);
     expect(await top().getByRole('button', { name: '修改' }).count()).toBe(0);
     expect(await dialog().count()).toBe(0);
     expect((await tasksStored()).find((t) => t._id === viewed)).not.toHaveProperty('status');

@@ -138,7 +138,7 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
     }
     employee = String((await server.call('login', 'login', [{ username: 'li01', password: 'pw' }])).body.token);
     await server.call('customer', 'customerSave', [{ master_id: masterId, name: '老客户', owner: 'li01', search_keyword: '老客户||' }], boss);
-  }, 30_000);
+  });
   afterAll(async () => {
     await server?.close();
   });
@@ -228,7 +228,7 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
     expect(answer.body).toMatchObject({ code: 0, data: { ok: 4990 } });
     expect(answer.body.data.rows.filter((row) => row.error)).toHaveLength(10);
     expect((await customersNamed('批量')).count).toBe(4990);
-  }, 120_000);
+  }, 300_000);
 
   it('refuses a file beyond 5000 rows or 5 MiB, a file it cannot read, and any caller but the master', async () => {
     const many = csvOf(Array.from({ length: 5001 }, (_, i) => [`超量${i}`, '', '', '', '', 'li01', '']));
@@ -246,7 +246,7 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
     expect(anonymous.statusCode).toBe(401);
     expect((await customersNamed('超量')).data).toEqual([]);
     expect((await customersNamed('员工导入')).data).toEqual([]);
-  }, 60_000);
+  });
 
   it('stores none when the store fails midway', async () => {
     const failAfter = (inner: DocStore, successes: number): DocStore => {

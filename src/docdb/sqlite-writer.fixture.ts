@@ -4,10 +4,13 @@
  */
 import { openSqliteStore } from './sqlite';
 
-const [file, count, start] = process.argv.slice(2);
+const [file, count] = process.argv.slice(2);
 const store = openSqliteStore(file);
-// both writers are started at once; waiting for a common moment makes them overlap
-await new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(start) - Date.now())));
+// both writers say when their store is open and start on the test's word, so that they overlap
+// however long each took to start
+process.stderr.write('ready\n');
+await new Promise((resolve) => process.stdin.once('data', resolve));
+process.stdin.destroy();
 const dates: number[] = [];
 for (let i = 0; i < Number(count); i++) {
   const res = await store.add('crm_order', { master_id: 'm1', writer: process.pid, i });

@@ -1,16 +1,13 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { explainQuery } from './explain';
 import { openSqliteStore } from './sqlite';
 import { SqliteEngine } from './sqlite-engine';
 import type { Filter } from './types';
-
-const run = promisify(execFile);
 
 describe('SQLite store on a shared file', () => {
   let dir: string;
@@ -84,11 +81,25 @@ describe('SQLite store on a shared file', () => {
   it('two processes writing one file never share a create_date', async () => {
     const file = join(dir, 'shared.db');
     const script = join(import.meta.dirname, 'sqlite-writer.fixture.ts');
-    const start = String(Date.now() + 1500);
-    const writers = await Promise.all(
-      [1, 2].map(() => run(process.execPath, ['--import', 'tsx', script, file, '300', start], { timeout: 60_000 })),
-    );
-    const perWriter = writers.map((w) => w.stdout.split('\n').map(Number));
+    const writers = [1, 2].map(() => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, file, '300'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      const ready = new Promise<void>((resolve) =>
+        child.stderr.on('data', (chunk: Buffer) => {
+          stderr += chunk.toString();
+          if (stderr.includes('ready\n')) resolve();
+        }),
+      );
+      const closed = new Promise<string>((resolve, reject) =>
+        child.once('close', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`writer ended with ${code}: ${stderr}`)))),
+      );
+      return { child, ready: Promise.race([ready, closed.then(() => undefined)]), closed };
+    });
+    await Promise.all(writers.map((w) => w.ready));
+    for (const w of writers) w.child.stdin.end('go\n');
+    const perWriter = (await Promise.all(writers.map((w) => w.closed))).map((out) => out.split('\n').map(Number));
     for (const dates of perWriter) {
       expect(dates).toHaveLength(300);
       expect(dates).toEqual([...dates].sort((a, b) => a - b));

@@ -4,7 +4,7 @@
  * and a stop signal to the primary ends every process.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,24 +39,74 @@ function call(port: number, route: string, args: unknown, token?: string): Promi
   });
 }
 
-const alive = (pid: number): boolean => {
+/**
+ * A process's start time (in clock ticks since boot), or undefined when no process has that pid.
+ * A busy machine hands out pids again within a minute, so a pid alone does not name a process.
+ */
+function startTimeOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command's name in parentheses, from the third on: the start time is the 22nd
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process seen at `pid` (with that start time) is still there. */
+function alive(pid: number, startTime: string | undefined): boolean {
+  if (startTime !== undefined) return startTimeOf(pid) === startTime;
   try {
     process.kill(pid, 0);
     return true;
   } catch {
     return false;
   }
-};
-
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
+
+/**
+ * The server's output as it arrives, and waits for what it says: each wait is checked again at
+ * every chunk, so it ends when the line is there however long the processes take to start, and
+ * fails at once with the output when the server ends first.
+ */
+function watch(child: ChildProcess) {
+  let output = '';
+  const checks = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const check of [...checks]) check();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  // 'close' comes after the last of the output, so what the server said on its way out is there
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => resolve({ code, signal })),
+  );
+  return {
+    text: () => output,
+    closed,
+    until<T>(what: string, probe: (text: string) => T | undefined): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        const check = () => {
+          const value = probe(output);
+          if (value === undefined) return;
+          checks.delete(check);
+          resolve(value);
+        };
+        checks.add(check);
+        void closed.then(() => {
+          if (!checks.delete(check)) return;
+          reject(new Error(`the server ended while waiting for ${what}:\n${output}`));
+        });
+        check();
+      });
+    },
+  };
+}
+
+// only against a server that never says what is awaited: five processes starting one after
+// another take long on a loaded machine, so this is far beyond that
+const LAST_RESORT_MS = 300_000;
 
 describe('the server as two processes on one port', () => {
   let primary: ChildProcess | undefined;
@@ -76,11 +126,13 @@ describe('the server as two processes on one port', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     primary = child;
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const serving = () => [...output.matchAll(/server process (\d+) serving/g)].map((m) => Number(m[1]));
-    const workers = await until('two processes', () => (serving().length === 2 ? serving() : undefined));
+    const server = watch(child);
+    const serving = (text = server.text()) => [...text.matchAll(/server process (\d+) serving/g)].map((m) => Number(m[1]));
+    // each worker by its pid and start time, taken while it serves
+    const seen = new Map<number, string | undefined>();
+    const note = () => serving().forEach((pid) => seen.has(pid) || seen.set(pid, startTimeOf(pid)));
+    const workers = await server.until('two processes', (text) => (serving(text).length === 2 ? serving(text) : undefined));
+    note();
     expect(new Set(workers).size).toBe(2);
 
     expect((await call(port, 'login/register', [{ username: 'boss', password: 'secret-1', device_type: 'web' }])).body.code).toBe(0);
@@ -92,23 +144,24 @@ describe('the server as two processes on one port', () => {
     // which alone answer once both originals are gone
     const [first, second] = workers;
     process.kill(first, 'SIGKILL');
-    await until('the first to be replaced', () => (serving().length === 3 ? true : undefined));
+    await server.until('the first to be replaced', (text) => (serving(text).length === 3 ? true : undefined));
+    note();
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(200);
     process.kill(second, 'SIGKILL');
-    await until('the second to be replaced', () => (serving().length === 4 ? true : undefined));
+    await server.until('the second to be replaced', (text) => (serving(text).length === 4 ? true : undefined));
+    note();
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(200);
-    expect(output).toMatch(new RegExp(`server process ${first} ended \\(SIGKILL\\), starting another`));
+    expect(server.text()).toMatch(new RegExp(`server process ${first} ended \\(SIGKILL\\), starting another`));
 
     // a session ended through one process is refused by every one
     expect((await call(port, 'login/logout', [], token)).body.code).toBe(0);
     for (let i = 0; i < 4; i++) expect((await call(port, 'login/getUserName', name, token)).status).toBe(401);
 
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    const all = serving();
-    expect(all.filter(alive)).toEqual([]);
-  }, 60_000);
+    expect((await server.closed).code).toBe(0);
+    expect(seen.size).toBe(4);
+    expect([...seen].filter(([pid, startTime]) => alive(pid, startTime)).map(([pid]) => pid)).toEqual([]);
+  }, LAST_RESORT_MS);
 
   /** Starts the primary with two processes and waits for it to end; its code and its lines. */
   async function startFailing(env: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
@@ -131,7 +184,7 @@ describe('the server as two processes on one port', () => {
     const { code, lines } = await startFailing({ PORT: String(await freePort()), HOST: '198.51.100.77' });
     expect(code).toBe(1);
     expect(lines.filter((line) => line.includes('server processes keep ending at start (5 in a row); stopping'))).toHaveLength(1);
-  }, 120_000);
+  }, LAST_RESORT_MS);
 
   it('says once that the port is taken and stops without starting its processes again', async () => {
     const taken = http.createServer();
@@ -148,7 +201,7 @@ describe('the server as two processes on one port', () => {
     } finally {
       taken.close();
     }
-  }, 120_000);
+  }, LAST_RESORT_MS);
 
   it.each([
     [1, {}, { DOCDB_READERS: expect.stringMatching(/^[1-4]$/), DOCDB_PG_POOL: '10' }],

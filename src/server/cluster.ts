@@ -54,7 +54,9 @@ export function superviseWorkers(processes: number, port: number, log = serverLo
     // a replacement due after a stop is not started
     if (stopping) return;
     const worker = cluster.fork(env);
-    started.set(worker.id, Date.now());
+    // its life counts from when it serves: one that dies before that ended at start, however long a busy machine took to get there
+    started.set(worker.id, Infinity);
+    worker.on('listening', () => started.set(worker.id, Date.now()));
   };
 
   cluster.on('exit', (worker: Worker, code, signal) => {

@@ -10,11 +10,14 @@ import { BACKENDS, startTestServer, type TestServer } from './test-support';
  * caller. Whatever arrives: no 500, no hang, nothing of the machinery in an answer, every refusal
  * in Chinese, and no success for a write the store did not make (nor a write behind a refusal).
  */
-const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
-// operations that hash passwords run far fewer calls a second: each stops at this budget
-const BUDGET_MS = Number(process.env.FUZZ_MS_PER_OPERATION ?? 1000);
-const ROUND = 25;
-const ANSWER_WITHIN_MS = 10_000;
+// A fixed number of inputs per operation, drawn from one seed, so that a run does the same work
+// however busy the machine is, and a failure can be repeated from the seed and path it prints.
+const RUNS = Number(process.env.FUZZ_RUNS ?? 50);
+const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Math.floor(Math.random() * 0x7fffffff);
+const PATH = process.env.FUZZ_PATH || undefined;
+// a hang is reported with the input that caused it rather than as the test's timeout; this is far
+// beyond any answer's time on a loaded machine, not a measure of speed
+const ANSWER_WITHIN_MS = 60_000;
 const OPERATIONS = Object.entries(MODULES).flatMap(([module, table]) =>
   Object.entries(table).map(([name, op]) => ({ route: `${module}/${name}`, name, schema: op.args as JsonSchema })),
 );
@@ -111,7 +114,7 @@ describe.each(BACKENDS)('fuzzing every operation on $name', (backend) => {
     server = await startTestServer(generous, await backend.url());
     fixture = new FuzzFixture(server);
     await fixture.ensure();
-  }, 60_000);
+  });
   afterAll(async () => {
     await server.close();
   });
@@ -147,10 +150,10 @@ describe.each(BACKENDS)('fuzzing every operation on $name', (backend) => {
         expectWriteHappened(route, value, answer, before, after, fixture.tenantOf(actor));
       }
     });
-    // in rounds, so the budget never abandons a call halfway (it would write into the next operation's runs)
-    const started = Date.now();
-    for (let runs = 0; runs < RUNS && (runs === 0 || Date.now() - started < BUDGET_MS); runs += ROUND) {
-      await fc.assert(property, { numRuns: Math.min(ROUND, RUNS - runs) });
+    const details = await fc.check(property, { seed: SEED, numRuns: RUNS, path: PATH });
+    if (details.failed) {
+      const again = `FUZZ_SEED=${details.seed} FUZZ_PATH=${details.counterexamplePath ?? ''} npx vitest run src/server/fuzz.test.ts -t '${route}'`;
+      throw new Error(`${route} failed (seed ${details.seed}, path ${details.counterexamplePath ?? ''}); to repeat it: ${again}\n${fc.defaultReportMessage(details) ?? ''}`);
     }
-  }, 180_000);
+  }, 300_000);
 });

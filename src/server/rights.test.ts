@@ -390,11 +390,12 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     return String(signedIn.body.token);
   }
 
-  it('lets every caller do exactly what its rights allow, through every operation', async () => {
-    const mismatches: string[] = [];
-    let cases = 0;
-    for (const { module, name, rights } of ALL) {
-      if (!rights) continue;
+  // one test per operation, so that a failure names it; the callers of one operation run side by side
+  for (const { module, name, rights } of ALL) {
+    if (!rights) continue;
+    it(`lets every caller do exactly what its rights allow through ${module}.${name}`, async () => {
+      const mismatches: string[] = [];
+      let cases = 0;
       await Promise.all(
         Object.keys(ACTORS).map(async (actor) => {
           for (const which of TARGETS) {
@@ -403,14 +404,14 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
               cases++;
               const allowed = expected(name, rights, actor, which, attempt.probe, target);
               if (attempt.happened !== allowed) {
-                mismatches.push(`${module}.${name} ${attempt.probe} by ${actor} on ${which}: ${attempt.happened ? 'happened' : 'did not happen'}, expected ${allowed ? 'allowed' : 'refused'}`);
+                mismatches.push(`${attempt.probe} by ${actor} on ${which}: ${attempt.happened ? 'happened' : 'did not happen'}, expected ${allowed ? 'allowed' : 'refused'}`);
               }
             }
           }
         }),
       );
-    }
-    expect(mismatches).toEqual([]);
-    expect(cases).toBeGreaterThan(0);
-  });
+      expect(mismatches).toEqual([]);
+      expect(cases).toBeGreaterThan(0);
+    });
+  }
 });

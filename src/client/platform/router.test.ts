@@ -36,7 +36,8 @@ async function launch(browser: FakeBrowser, guard?: (target: string) => boolean)
     /** the browser's back button, and the router's answer to it */
     async userBack() {
       browser.back();
-      await new Promise((r) => setTimeout(r, 5));
+      // the fake browser answers a back on a timer of its own, which runs before this later one
+      await new Promise((r) => setTimeout(r, 0));
       await router.idle();
     },
   };

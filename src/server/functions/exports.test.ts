@@ -43,7 +43,7 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
     const saved = await server.call('employee', 'employeeSave', [{ master_id: boss.userId, username: 'ann', password: 'secret-1', name: '安娜', desc: '', readUserList: [], writeUserList: [] }], boss.token);
     if (saved.body.code !== 0) throw new Error(String(saved.body.msg));
     employee = String((await server.call('login', 'login', [{ username: 'ann', password: 'secret-1' }])).body.token);
-  }, 30000);
+  });
   afterAll(async () => {
     await server?.close();
     await new Promise<void>((resolve) => smtp.close(() => resolve()));
@@ -98,7 +98,7 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
       expect(rows.slice(1)).toEqual(expected);
       expect(filename).toMatch(/^客户列表-\d{4}-\d{2}-\d{2}\.xlsx$/);
     }
-  }, 60000);
+  });
 
   it('writes the header bold and frozen, markup as typed, and formula-like values as text', async () => {
     const { workbook } = await exported('customer', { master_id: boss.userId, searchCustomerName: '公司' });
@@ -111,7 +111,7 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
     expect(cell.type).toBe(ExcelJS.ValueType.String);
     expect(cell.value).toBe('=HYPERLINK("http://x","y")');
     expect(sheet.getColumn(1).width).toBeGreaterThan(10);
-  }, 30000);
+  });
 
   it.each([
     ['order', 'crm_order', { customer: '订单客户', salesperson: 'boss', create_user: 'boss', date: '2026-03-02', collection_total: 5, productList: [{ name: '甲', price: 10, num: 1 }, { name: '乙', price: '2.5', num: 2 }] },
@@ -174,7 +174,7 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
     for (let i = 0; i <= EXPORTS_PER_WINDOW; i++) answers.push((await post('ravoExportData', payload, other.token)).body.result.msg);
     expect(answers.slice(0, EXPORTS_PER_WINDOW).every((msg) => msg === '导出成功')).toBe(true);
     expect(answers[EXPORTS_PER_WINDOW]).toBe('导出过于频繁，请稍后再试');
-  }, 30000);
+  });
 });
 
 describe('exports without a mail server', () => {
