@@ -3,6 +3,7 @@ import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
 import { fillCustomerPinyin } from '../database/customer-pinyin';
 import { fillOrderLinesTotals } from '../database/order-lines-total';
+import { jsonLog, startDailyBackup } from '../backup/daily';
 import { buildApp } from './app';
 import { isWorker, superviseWorkers } from './cluster';
 import { readSettings, type Settings } from './settings';
@@ -29,8 +30,11 @@ async function prepareStore(settings: Settings): Promise<{ store: DocStore; piny
 async function serve(settings: Settings, store: DocStore, pinyinFilled = 0): Promise<void> {
   const app = await buildApp({ settings, store, logger: true });
   if (pinyinFilled > 0) app.log.info(`pinyin search text given to ${pinyinFilled} stored customers`);
+  // several processes: the primary takes the backups
+  const backups = isWorker() ? undefined : startDailyBackup(settings, app.log);
 
   const stop = async () => {
+    backups?.stop();
     await app.close();
     await store.close();
     process.exit(0);
@@ -60,6 +64,8 @@ async function main(): Promise<void> {
   if (pinyinFilled > 0) console.log(`pinyin search text given to ${pinyinFilled} stored customers`);
   console.log(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
   superviseWorkers(settings.serverProcesses);
+  const backups = startDailyBackup(settings, jsonLog);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => backups?.stop());
 }
 
 main().catch((error: unknown) => {

@@ -30,6 +30,16 @@ export interface Settings {
   clientDir: string;
   /** server processes on the one port (node:cluster); 1 serves from this process alone */
   serverProcesses: number;
+  backup: BackupSettings;
+}
+
+/** The daily backup the server takes of itself (src/backup/daily.ts). */
+export interface BackupSettings {
+  dir: string;
+  /** hours between two backups; 0: none */
+  everyHours: number;
+  /** good backups kept; the oldest beyond go */
+  keep: number;
 }
 
 export type TrustProxy = boolean | number | string;
@@ -115,10 +125,11 @@ function serverProcessesSetting(env: NodeJS.ProcessEnv): number {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
+  const dataDir = path.resolve(root, env.DATA_DIR || './data');
   return {
     port: intSetting(env, 'PORT', 3000, 1, 65535),
     host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(root, env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl: databaseUrlSetting(env),
     appVersion: env.APP_VERSION || '1.6.0',
     appLogo: env.APP_LOGO || '/logo.svg',
@@ -142,5 +153,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     clientDir: path.resolve(root, env.CLIENT_DIR || './dist/client'),
     serverProcesses: serverProcessesSetting(env),
+    backup: {
+      dir: path.resolve(root, env.BACKUP_DIR || path.join(dataDir, 'backups')),
+      // a timer cannot wait longer than about 24 days
+      everyHours: intSetting(env, 'BACKUP_HOURS', 24, 0, 24 * 24),
+      keep: intSetting(env, 'BACKUP_KEEP', 7, 1, 1000),
+    },
   };
 }
