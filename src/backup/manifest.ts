@@ -50,7 +50,7 @@ export interface Manifest {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** An entry name that can only land inside the folder it is unpacked into. */
-export const SAFE_ENTRY_NAME = /^(store|files)(\/[A-Za-z0-9_][A-Za-z0-9._-]{0,127}){1,8}$/;
+export const SAFE_ENTRY_NAME = /^(store|files)(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}){1,8}$/;
 
 export function parseManifest(text: string): Manifest {
   const bad = (what: string) => new BackupError('damaged', `备份文件的清单无效：${what}`);
