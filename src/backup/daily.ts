@@ -67,6 +67,17 @@ async function tidy(dir: string, keep: number): Promise<string[]> {
   return removed;
 }
 
+/**
+ * When the first backup after a start is due: a period after the newest one already there, so
+ * a restart neither skips one nor doubles it; one that is due already waits `dueDelayMs`.
+ */
+export async function firstDue(dir: string, everyMs: number, dueDelayMs: number, now = Date.now()): Promise<number> {
+  const found = await listBackups(dir);
+  const named = found.length > 0 ? timeOfName(found[0]) : NaN;
+  const due = Number.isNaN(named) ? now : Math.min(named, (await stat(path.join(dir, found[0]))).mtimeMs) + everyMs;
+  return Math.max(due, now + dueDelayMs);
+}
+
 export function scheduleBackups(options: ScheduleOptions): { stop(): void; idle(): Promise<void> } {
   const { dir, everyMs, keep, log, take } = options;
   const retryMs = options.retryMs ?? Math.min(everyMs, 3600_000);
@@ -96,13 +107,7 @@ export function scheduleBackups(options: ScheduleOptions): { stop(): void; idle(
     at(next);
   };
 
-  // the period counts from the newest backup already there, so a restart neither skips one nor doubles it
-  void listBackups(dir).then(async (found) => {
-    const newest = found.length > 0 ? timeOfName(found[0]) : NaN;
-    const last = Number.isNaN(newest) ? undefined : Math.min(newest, (await stat(path.join(dir, found[0]))).mtimeMs);
-    const due = last === undefined ? Date.now() : last + everyMs;
-    at(Math.max(due, Date.now() + (options.dueDelayMs ?? 60_000)));
-  });
+  void firstDue(dir, everyMs, options.dueDelayMs ?? 60_000).then(at);
 
   return {
     stop: () => {
