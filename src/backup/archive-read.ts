@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { createGunzip } from 'node:zlib';
 import { BackupError, errorText } from './errors';
-import { MANIFEST_NAME, parseManifest, SAFE_ENTRY_NAME, type EntryDigest, type Manifest } from './manifest';
+import { MANIFEST_NAME, parseManifest, SAFE_ENTRY_NAME, shownName, type EntryDigest, type Manifest } from './manifest';
 import { readTar, type EntrySink } from './tar';
 
 /** The sink for one entry's bytes, or undefined to only hash it. */
@@ -40,7 +40,7 @@ export async function readArchive(file: string, visit: EntryVisitor = () => unde
       const parts: Buffer[] = [];
       return { write: (chunk) => void parts.push(Buffer.from(chunk)), end: () => void (manifestText = Buffer.concat(parts).toString('utf8')) };
     }
-    if (!SAFE_ENTRY_NAME.test(name) || seen.has(name)) throw new BackupError('damaged', `备份文件含有无效的条目：${name.slice(0, 200)}`);
+    if (!SAFE_ENTRY_NAME.test(name) || seen.has(name)) throw new BackupError('damaged', `备份文件含有无效的条目：${shownName(name.slice(0, 200))}`);
     const hash = createHash('sha256');
     const inner = await visit(name, size);
     return {
@@ -71,11 +71,11 @@ export async function readArchive(file: string, visit: EntryVisitor = () => unde
   const listed = new Map(manifest.entries.map((e) => [e.name, e]));
   for (const [name, got] of seen) {
     const want = listed.get(name);
-    if (!want) throw new BackupError('damaged', `备份文件已损坏：条目 ${name} 不在清单中`);
-    if (want.size !== got.size || want.sha256 !== got.sha256) throw new BackupError('damaged', `备份文件已损坏：${name} 的校验和不符`);
+    if (!want) throw new BackupError('damaged', `备份文件已损坏：条目 ${shownName(name)} 不在清单中`);
+    if (want.size !== got.size || want.sha256 !== got.sha256) throw new BackupError('damaged', `备份文件已损坏：${shownName(name)} 的校验和不符`);
   }
   for (const name of listed.keys()) {
-    if (!seen.has(name)) throw new BackupError('damaged', `备份文件不完整：缺少条目 ${name}`);
+    if (!seen.has(name)) throw new BackupError('damaged', `备份文件不完整：缺少条目 ${shownName(name)}`);
   }
   return manifest;
 }

@@ -9,7 +9,7 @@ import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { MANIFEST_NAME, type EntryDigest, type Manifest } from './manifest';
+import { MANIFEST_NAME, shownName, type EntryDigest, type Manifest } from './manifest';
 import { TAR_END, tarHeader, tarPadding } from './tar';
 
 export interface ArchiveSource {
@@ -28,7 +28,7 @@ async function* fileChunks(source: ArchiveSource, size: number, digests: EntryDi
     hash.update(bytes);
     yield bytes;
   }
-  if (read !== size) throw new Error(`${source.name} changed size while it was copied`);
+  if (read !== size) throw new Error(`${shownName(source.name)} 在复制过程中大小有变`);
   digests.push({ name: source.name, size, sha256: hash.digest('hex') });
 }
 

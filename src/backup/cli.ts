@@ -4,6 +4,7 @@
  */
 import { readSettings, type Settings } from '../server/settings';
 import { BackupError, errorText } from './errors';
+import { withoutPictureNames } from './manifest';
 
 export interface Args {
   positional: string[];
@@ -41,7 +42,7 @@ export async function runScript(body: (settings: Settings) => Promise<number | v
     code = (await body(readSettings())) ?? 0;
   } catch (e) {
     const usage = e instanceof BackupError && e.kind === 'usage';
-    console.error(e instanceof BackupError ? e.message : `失败：${errorText(e)}`);
+    console.error(withoutPictureNames(e instanceof BackupError ? e.message : `失败：${errorText(e)}`));
     code = usage ? 2 : 1;
   }
   process.exitCode = code;

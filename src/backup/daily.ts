@@ -107,7 +107,8 @@ export function scheduleBackups(options: ScheduleOptions): { stop(): void; idle(
     at(next);
   };
 
-  void firstDue(dir, everyMs, options.dueDelayMs ?? 60_000).then(at);
+  const delay = options.dueDelayMs ?? 60_000;
+  void firstDue(dir, everyMs, delay).catch(() => Date.now() + delay).then(at);
 
   return {
     stop: () => {

@@ -52,6 +52,15 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** An entry name that can only land inside the folder it is unpacked into. */
 export const SAFE_ENTRY_NAME = /^(store|files)(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}){1,8}$/;
 
+/**
+ * An entry's name as messages and logs show it: a picture's random name is what keeps it
+ * private (its address is its only key), so only its folder is shown.
+ */
+export const shownName = (name: string): string => (name.startsWith('files/') ? `${name.slice(0, name.lastIndexOf('/') + 1)}…` : name);
+
+/** The same for any text that may name a picture's file (an error of the file system). */
+export const withoutPictureNames = (text: string): string => text.replace(/(files[/\\][^/\\\s'"]+[/\\])[^/\\\s'"]+/g, '$1…');
+
 export function parseManifest(text: string): Manifest {
   const bad = (what: string) => new BackupError('damaged', `备份文件的清单无效：${what}`);
   let value: unknown;

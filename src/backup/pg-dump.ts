@@ -60,7 +60,7 @@ export async function dumpPostgres(url: string, dir: string): Promise<PgDump> {
       const file = path.join(dir, `${i}.jsonl`);
       const rows = await dumpRows(client, name, file);
       // the same snapshot answers both: a difference is a fault of the copy, never of the load
-      if (rows !== counted) throw new Error(`table ${name}: ${rows} rows read, ${counted} counted`);
+      if (rows !== counted) throw new Error(`表 ${name} 读出 ${rows} 行，计数为 ${counted} 行`);
       tables.push({ name, entry: tableEntry(name), rows, columns, primaryKey: await pgPrimaryKey(client, name), file });
       if (isCollection(columns)) collections[name] = rows;
     }

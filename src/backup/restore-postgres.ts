@@ -1,8 +1,9 @@
 /**
  * Fills a PostgreSQL schema from an archive already read through once and found sound. The
  * store is opened first, as a server would, so each collection has its table, indexes and
- * triggers; then every table is emptied and loaded in one transaction. The count triggers fire
- * as the records load, so the count and clock tables are loaded last, as archived.
+ * triggers; then every table is emptied and loaded in one transaction. Whatever the count
+ * triggers and the clock do while the records load, the count and clock tables are loaded last,
+ * as archived.
  */
 import { StringDecoder } from 'node:string_decoder';
 import pg from 'pg';
@@ -109,6 +110,33 @@ async function setSequences(client: Client, tables: TableDump[]): Promise<void> 
   }
 }
 
+/**
+ * The count triggers answer nothing a restore keeps (the count rows are replaced by the archived
+ * ones), and they cost three times the load itself: they are switched off for the load where the
+ * role may (it owns the tables), inside the transaction, so a failure switches them back on.
+ */
+async function pauseCountTriggers(client: Client): Promise<() => Promise<void>> {
+  const res = await client.query(
+    `SELECT t.tgname AS name, c.relname AS "table" FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
+     WHERE c.relnamespace = current_schema()::regnamespace AND t.tgfoid = to_regproc('docdb_count_row')`,
+  );
+  const paused: { name: string; table: string }[] = [];
+  for (const trigger of res.rows as { name: string; table: string }[]) {
+    await client.query('SAVEPOINT pause_trigger');
+    try {
+      await client.query(`ALTER TABLE ${quoteIdent(trigger.table)} DISABLE TRIGGER ${quoteIdent(trigger.name)}`);
+      await client.query('RELEASE SAVEPOINT pause_trigger');
+      paused.push(trigger);
+    } catch {
+      // not the owner: the trigger fires, which is only slower
+      await client.query('ROLLBACK TO SAVEPOINT pause_trigger');
+    }
+  }
+  return async () => {
+    for (const trigger of paused) await client.query(`ALTER TABLE ${quoteIdent(trigger.table)} ENABLE TRIGGER ${quoteIdent(trigger.name)}`);
+  };
+}
+
 export async function restorePostgres(file: string, url: string, dataDir: string, manifest: Manifest): Promise<Manifest> {
   const tables = manifest.tables ?? [];
   await ensureTables(url, tables);
@@ -123,6 +151,7 @@ export async function restorePostgres(file: string, url: string, dataDir: string
     await client.query('SET CONSTRAINTS ALL IMMEDIATE');
     const present = await pgTables(client);
     if (present.length > 0) await client.query(`TRUNCATE ${present.map(quoteIdent).join(', ')}`);
+    const resumeTriggers = await pauseCountTriggers(client);
     const held = new Map<TableDump, Buffer[]>();
     const read = await readArchive(file, async (name) => {
       if (name.startsWith(`${PICTURES_FOLDER}/`)) return staging.sink(name);
@@ -135,6 +164,7 @@ export async function restorePostgres(file: string, url: string, dataDir: string
       }
       return TableLoader.create(client, table);
     });
+    await resumeTriggers();
     for (const table of BOOKKEEPING_TABLES) await client.query(`DELETE FROM ${quoteIdent(table)}`);
     for (const [table, bytes] of held) {
       const loader = await TableLoader.create(client, table);

@@ -35,7 +35,7 @@ function splitName(name: string): { prefix: string; base: string } {
     const base = name.slice(cut + 1);
     if (Buffer.byteLength(prefix) <= 155 && Buffer.byteLength(base) <= 100) return { prefix, base };
   }
-  throw new Error(`name too long for an archive entry: ${name}`);
+  throw new Error(`条目名称过长，无法放入备份：${name.slice(0, 40)}…`);
 }
 
 const checksum = (block: Buffer): number => {
