@@ -16,7 +16,23 @@ export type EntryVisitor = (name: string, size: number) => EntrySink | undefined
 
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 
-function gunzipFailure(e: unknown, file: string): BackupError {
+/** A failure of where the bytes went (a full disk, a refused row), not of the archive: passed on as it is. */
+class SinkFailure extends Error {
+  constructor(readonly original: unknown) {
+    super(errorText(original));
+  }
+}
+
+const passOn = async <T>(step: () => T | Promise<T>): Promise<T> => {
+  try {
+    return await step();
+  } catch (e) {
+    throw new SinkFailure(e);
+  }
+};
+
+function gunzipFailure(e: unknown, file: string): unknown {
+  if (e instanceof SinkFailure) return e.original;
   if (e instanceof BackupError) return e;
   const code = (e as { code?: unknown }).code;
   if (code === 'Z_BUF_ERROR' || /unexpected end of file/i.test(errorText(e))) {
@@ -42,15 +58,15 @@ export async function readArchive(file: string, visit: EntryVisitor = () => unde
     }
     if (!SAFE_ENTRY_NAME.test(name) || seen.has(name)) throw new BackupError('damaged', `备份文件含有无效的条目：${shownName(name.slice(0, 200))}`);
     const hash = createHash('sha256');
-    const inner = await visit(name, size);
+    const inner = await passOn(() => visit(name, size));
     return {
       write: (chunk) => {
         hash.update(chunk);
-        return inner?.write(chunk);
+        return inner ? passOn(() => inner.write(chunk)) : undefined;
       },
       end: async () => {
         seen.set(name, { name, size, sha256: hash.digest('hex') });
-        await inner?.end();
+        if (inner) await passOn(() => inner.end());
       },
     };
   };

@@ -21,6 +21,10 @@ export interface TableColumn {
   notNull: boolean;
   /** computed by the database: never loaded */
   generated: boolean;
+  /** the expression of a generated column, or the column's default, as PostgreSQL prints them */
+  expression?: string | null;
+  /** an identity column ('a': always, 'd': by default), or '' */
+  identity?: string;
 }
 
 /** A PostgreSQL table in the archive: its rows are the JSON lines of `entry`. */

@@ -29,8 +29,10 @@ export async function pgTables(db: Client): Promise<string[]> {
 
 export async function pgColumns(db: Client, table: string): Promise<TableColumn[]> {
   const res = await db.query(
-    `SELECT a.attname AS name, format_type(a.atttypid, a.atttypmod) AS type, a.attnotnull AS "notNull", a.attgenerated <> '' AS generated
-     FROM pg_attribute a WHERE a.attrelid = $1::regclass AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
+    `SELECT a.attname AS name, format_type(a.atttypid, a.atttypmod) AS type, a.attnotnull AS "notNull", a.attgenerated <> '' AS generated,
+       pg_get_expr(d.adbin, d.adrelid) AS expression, a.attidentity AS identity
+     FROM pg_attribute a LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+     WHERE a.attrelid = $1::regclass AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
     [quoteIdent(table)],
   );
   return res.rows as TableColumn[];

@@ -76,6 +76,6 @@ export async function runRestore(settings: Settings, file: string, options: Rest
   if (contents.length > 0 && !options.force) {
     throw new BackupError('target-not-empty', `恢复目标不是空的（${contents.join('、')} 中已有数据），未做任何改动。确定要用备份覆盖它时，请加上 --force`);
   }
-  if (settings.databaseUrl) return restorePostgres(file, settings.databaseUrl, settings.dataDir, manifest);
+  if (settings.databaseUrl) return restorePostgres(file, settings, settings.databaseUrl, manifest);
   return restoreSqlite(file, settings.dataDir);
 }
