@@ -5,10 +5,9 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import type { Settings } from '../server/settings';
 import { BackupError } from './errors';
-import { isCollection, pgColumns, pgCountDrift, pgSchemaStep, pgTables, quoteIdent } from './pg-inspect';
+import { isCollection, pgColumns, pgCountDrift, pgSchemaStep, pgTables, quoteIdent, connectPg } from './pg-inspect';
 import { openChecked, SQLITE_FILE, sqliteCountDrift, sqliteCounts, sqliteIntegrity, sqliteSchemaStep } from './sqlite-inspect';
 
 export interface CheckReport {
@@ -34,9 +33,7 @@ function checkSqlite(dataDir: string): CheckReport {
 }
 
 async function checkPostgres(url: string): Promise<CheckReport> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  client.on('error', () => undefined);
+  const client = await connectPg(url);
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const tables = await pgTables(client);

@@ -6,9 +6,9 @@
  */
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import type { TableDump } from './manifest';
-import { isCollection, pgColumns, pgCount, pgPrimaryKey, pgSchemaStep, pgTables, quoteIdent } from './pg-inspect';
+import { isCollection, pgColumns, pgCount, pgPrimaryKey, pgSchemaStep, pgTables, quoteIdent, connectPg } from './pg-inspect';
 
 export interface PgDump {
   tables: (TableDump & { file: string })[];
@@ -46,9 +46,7 @@ async function dumpRows(client: pg.Client, table: string, file: string): Promise
 }
 
 export async function dumpPostgres(url: string, dir: string): Promise<PgDump> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  client.on('error', () => undefined);
+  const client = await connectPg(url);
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const names = await pgTables(client);

@@ -3,7 +3,7 @@
  * tables and their columns, which of them are collections, the newest ledger step, and whether
  * the count rows agree with the records.
  */
-import type pg from 'pg';
+import pg from 'pg';
 import { COUNT_TABLE } from '../docdb/count-cache';
 import { LEDGER_TABLE } from './sqlite-inspect';
 import type { TableColumn } from './manifest';
@@ -16,6 +16,15 @@ const RECORD_COLUMNS = ['_id', 'body', 'create_date', 'master_id'].join();
 export const quoteIdent = (name: string): string => `"${name.replaceAll('"', '""')}"`;
 
 export type Client = Pick<pg.ClientBase, 'query'>;
+
+/** A connection of its own; one that cannot be had in ten seconds is a clear failure, not a hang. */
+export async function connectPg(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  // a connection lost while idle must not take the process down: the next query reports it
+  client.on('error', () => undefined);
+  await client.connect();
+  return client;
+}
 
 /** Plain tables of the current schema; the bookkeeping tables last, in a fixed order. */
 export async function pgTables(db: Client): Promise<string[]> {

@@ -6,7 +6,6 @@
  * as archived.
  */
 import { StringDecoder } from 'node:string_decoder';
-import pg from 'pg';
 import { openPostgresStore } from '../docdb/postgres';
 import { readArchive } from './archive-read';
 import { BackupError } from './errors';
@@ -14,7 +13,7 @@ import type { Manifest, TableColumn, TableDump } from './manifest';
 import { buildApp } from '../server/app';
 import type { Settings } from '../server/settings';
 import { PICTURES_FOLDER } from './pictures';
-import { BOOKKEEPING_TABLES, CLOCK_TABLE, isCollection, pgColumns, pgCount, pgTables, quoteIdent, type Client } from './pg-inspect';
+import { BOOKKEEPING_TABLES, CLOCK_TABLE, isCollection, pgColumns, pgCount, pgTables, quoteIdent, type Client, connectPg } from './pg-inspect';
 import { openStaging } from './staging';
 import type { EntrySink } from './tar';
 
@@ -52,8 +51,7 @@ async function ensureTables(settings: Settings, url: string, tables: TableDump[]
   } finally {
     await store.close();
   }
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const client = await connectPg(url);
   try {
     const present = new Set(await pgTables(client));
     for (const table of tables.filter((t) => !present.has(t.name))) {
@@ -164,9 +162,7 @@ export async function restorePostgres(file: string, settings: Settings, url: str
   const tables = manifest.tables ?? [];
   await ensureTables(settings, url, tables);
   const byEntry = new Map(tables.map((t) => [t.entry, t]));
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  client.on('error', () => undefined);
+  const client = await connectPg(url);
   const staging = await openStaging(dataDir);
   try {
     await client.query('BEGIN');

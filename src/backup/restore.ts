@@ -3,12 +3,11 @@
  * the target must hold no data unless the operator says --force.
  */
 import { existsSync } from 'node:fs';
-import pg from 'pg';
 import type { Settings } from '../server/settings';
 import { readArchive } from './archive-read';
 import { BackupError, errorText } from './errors';
 import type { Manifest } from './manifest';
-import { BOOKKEEPING_TABLES, pgCount, pgTables } from './pg-inspect';
+import { BOOKKEEPING_TABLES, pgCount, pgTables, connectPg } from './pg-inspect';
 import { hasPictures, PICTURES_FOLDER } from './pictures';
 import { restorePostgres } from './restore-postgres';
 import { restoreSqlite, sqliteTarget } from './restore-sqlite';
@@ -24,8 +23,7 @@ const KIND_NAME = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const;
 async function targetContents(settings: Settings, withPictures: boolean): Promise<string[]> {
   const found: string[] = [];
   if (settings.databaseUrl) {
-    const client = new pg.Client({ connectionString: settings.databaseUrl });
-    await client.connect();
+    const client = await connectPg(settings.databaseUrl);
     try {
       // the store's own bookkeeping is written by a bare open of the store: it is not data
       const ignored = new Set([...BOOKKEEPING_TABLES, LEDGER_TABLE]);
