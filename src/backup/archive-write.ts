@@ -1,5 +1,7 @@
 /**
- * Writes an archive: a tar stream, gzip-compressed, with the manifest last (it holds every
+ * Writes an archive: a tar stream, gzip-compressed. Tar because it is written front to back
+ * with nothing to seek back to, and every system can list and unpack it; gzip from node:zlib,
+ * so the format costs no dependency. The manifest comes last (it holds every
  * other entry's SHA-256, known only once the entry has passed through). The file appears under
  * its own name only when complete and synced; until then it has a temporary name beside it.
  */

@@ -166,7 +166,7 @@ export async function restorePostgres(file: string, settings: Settings, url: str
   const staging = await openStaging(dataDir);
   try {
     await client.query('BEGIN');
-    // the count triggers run as each batch lands instead of piling up until the commit
+    // a count trigger that cannot be paused fires as each batch lands, not at the commit, after the archived count rows
     await client.query('SET CONSTRAINTS ALL IMMEDIATE');
     const present = await pgTables(client);
     if (present.length > 0) await client.query(`TRUNCATE ${present.map(quoteIdent).join(', ')}`);
