@@ -68,7 +68,7 @@ class TableLoader {
   private lines: string[] = [];
   private bytes = 0;
   private readonly decoder = new StringDecoder('utf8');
-  private rest = '';
+  private partial: string[] = [];
 
   constructor(
     private readonly client: Client,
@@ -86,22 +86,31 @@ class TableLoader {
     return new TableLoader(client, insert);
   }
 
+  /** A wide row (a picture) spans many chunks: its pieces are joined once, at its newline. */
   async write(chunk: Buffer): Promise<void> {
-    const parts = (this.rest + this.decoder.write(chunk)).split('\n');
-    this.rest = parts.pop() ?? '';
-    for (const line of parts) {
-      if (line === '') continue;
-      this.lines.push(line);
-      this.bytes += line.length;
-      if (this.lines.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES) await this.flush();
+    const text = this.decoder.write(chunk);
+    let at = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', at)) {
+      this.partial.push(text.slice(at, end));
+      at = end + 1;
+      await this.line(this.partial.join(''));
+      this.partial = [];
     }
+    if (at < text.length) this.partial.push(text.slice(at));
   }
 
   async end(): Promise<void> {
-    const last = this.rest + this.decoder.end();
-    if (last !== '') this.lines.push(last);
-    this.rest = '';
+    this.partial.push(this.decoder.end());
+    await this.line(this.partial.join(''));
+    this.partial = [];
     await this.flush();
+  }
+
+  private async line(line: string): Promise<void> {
+    if (line === '') return;
+    this.lines.push(line);
+    this.bytes += line.length;
+    if (this.lines.length >= BATCH_ROWS || this.bytes >= BATCH_BYTES) await this.flush();
   }
 
   private async flush(): Promise<void> {
