@@ -11,6 +11,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'slow-neighbour': () => import('./slow-neighbour'),
   throughput: () => import('./throughput'),
   lighthouse: () => import('./lighthouse'),
+  backup: () => import('./backup'),
 };
 
 const chosen = process.argv[2];

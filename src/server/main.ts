@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
 import { migrateStore } from '../database/store-steps';
+import { startDailyBackup } from '../backup/daily';
 import { buildApp } from './app';
 import { isWorker, PORT_TAKEN_EXIT, superviseWorkers } from './cluster';
 import { serverLog as log } from './log';
@@ -9,7 +10,7 @@ import { movePictureFilesIn } from './pictures/move-files-in';
 import { plainHttpWarning } from './phone-reach';
 import { readSettings, type Settings } from './settings';
 import { isPortTaken, startFailureText } from './start-failure';
-import { stopOnSignals } from './stop-signals';
+import { STOP_SIGNALS, stopOnSignals } from './stop-signals';
 
 /**
  * The start-up work that must run once per start, whatever the number of processes: the store
@@ -34,6 +35,8 @@ async function serve(settings: Settings, store: DocStore): Promise<void> {
   const app = await buildApp({ settings, store, logger: log });
 
   stopOnSignals(app, store, log);
+  // several processes: the primary takes the backups
+  if (!isWorker()) stopBackupsOnSignals(startDailyBackup(settings, log));
 
   await app.listen({ port: settings.port, host: settings.host });
   const who = isWorker() ? `server process ${process.pid}` : 'Tivoral';
@@ -61,6 +64,13 @@ async function main(): Promise<void> {
   const plainHttp = plainHttpWarning(settings);
   if (plainHttp) log.warn(plainHttp);
   superviseWorkers(settings.serverProcesses, settings.port);
+  stopBackupsOnSignals(startDailyBackup(settings, log));
+}
+
+/** A stop ends the backup under way too: the next start takes it again. */
+function stopBackupsOnSignals(backups: { stop(): void } | undefined): void {
+  if (!backups) return;
+  for (const signal of STOP_SIGNALS) process.once(signal, () => backups.stop());
 }
 
 main().catch((error: unknown) => {

@@ -17,6 +17,9 @@ describe('server settings', () => {
     [{ SESSION_DAYS: '1' }, { sessionDays: 1 }],
     [{ DB_TIMEOUT_MS: '2500' }, { dbTimeoutMs: 2500 }],
     [{ DATA_DIR: '/var/lib/tivoral' }, { dataDir: '/var/lib/tivoral' }],
+    [{ DATA_DIR: '/var/lib/tivoral' }, { backup: { dir: '/var/lib/tivoral/backups', everyHours: 24, keep: 7 } }],
+    [{ BACKUP_DIR: '/srv/backups', BACKUP_HOURS: '6', BACKUP_KEEP: '30' }, { backup: { dir: '/srv/backups', everyHours: 6, keep: 30 } }],
+    [{ BACKUP_HOURS: '0' }, { backup: { everyHours: 0 } }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -37,6 +40,11 @@ describe('server settings', () => {
     ['DATABASE_URL', 'mysql://crm:hunter2@db.internal/tivoral'],
     ['DATABASE_URL', 'tivoral.db'],
     ['DATABASE_URL', 'postgres://'],
+    ['BACKUP_HOURS', '-1'],
+    ['BACKUP_HOURS', 'daily'],
+    ['BACKUP_HOURS', '1.5'],
+    ['BACKUP_HOURS', '1000'],
+    ['BACKUP_KEEP', '0'],
   ])('refuses %s=%s and says which setting is wrong', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`\\b${name}\\b`));
   });

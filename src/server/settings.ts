@@ -35,6 +35,16 @@ export interface Settings {
   serverProcesses: number;
   /** HTTPS (HTTP/2 offered, HTTP/1.1 kept) from these PEM files; unset: plain HTTP */
   tls?: TlsFiles;
+  backup: BackupSettings;
+}
+
+/** The daily backup the server takes of itself (src/backup/daily.ts). */
+export interface BackupSettings {
+  dir: string;
+  /** hours between two backups; 0: none */
+  everyHours: number;
+  /** good backups kept; the oldest beyond go */
+  keep: number;
 }
 
 export type TrustProxy = boolean | number | string;
@@ -138,10 +148,11 @@ function tlsSetting(env: NodeJS.ProcessEnv, root: string): TlsFiles | undefined 
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
+  const dataDir = path.resolve(root, env.DATA_DIR || './data');
   return {
     port: intSetting(env, 'PORT', 3000, 1, 65535),
     host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(root, env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl: databaseUrlSetting(env),
     // under 100 ms a busy but healthy server would read as down; over 10 minutes a call would outlast any phone
     dbTimeoutMs: intSetting(env, 'DB_TIMEOUT_MS', 10_000, 100, 600_000),
@@ -168,5 +179,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.resolve(root, env.CLIENT_DIR || './dist/client'),
     serverProcesses: serverProcessesSetting(env),
     tls: tlsSetting(env, root),
+    backup: {
+      dir: path.resolve(root, env.BACKUP_DIR || path.join(dataDir, 'backups')),
+      // a timer cannot wait longer than about 24 days
+      everyHours: intSetting(env, 'BACKUP_HOURS', 24, 0, 24 * 24),
+      keep: intSetting(env, 'BACKUP_KEEP', 7, 1, 1000),
+    },
   };
 }
