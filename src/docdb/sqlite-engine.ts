@@ -50,9 +50,10 @@ export class SqliteEngine {
   private readonly counts = new CountCache();
 
   constructor(file: string) {
-    this.db = new Database(file);
+    // the wait comes first: two processes opening a new file together both switch it to WAL,
+    // which takes the file's lock, and the second would fail at once without a wait
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // FULL syncs the WAL at every commit: an acknowledged write survives a power loss, not only a killed process
     this.db.pragma('synchronous = FULL');
     registerAggregates(this.db);
