@@ -174,7 +174,7 @@ describe('task reminders', () => {
     await settled();
     await snap(phone, 'reminder-line-task-list');
 
-    // real taps while it rings: the list's first field, then the bar's back arrow, then home's switch
+    // real taps while it rings: the list's first field, the bar's back arrow, home's switch, an edit's first field
     await search.click();
     await search.fill('远山');
     expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -184,6 +184,14 @@ describe('task reminders', () => {
     await top().getByRole('tab', { name: '本月' }).click();
     await expect.poll(() => top().getByRole('tab', { name: '本月' }).getAttribute('class')).toContain('home-figures__period--active');
     await snap(phone, 'reminder-line-home');
+    await top().getByText('客户', { exact: true }).click();
+    await top().getByLabel('新增').click();
+    const name = top().getByPlaceholder('客户名称');
+    await name.click();
+    await name.fill('新客户');
+    expect(await name.evaluate((input) => input === document.activeElement)).toBe(true);
+    await line.waitFor();
+    await snap(phone, 'reminder-line-customer-edit');
 
     // it leaves on its own; the bell keeps both, and a row opens its task
     await phone.clock.runFor('00:09');

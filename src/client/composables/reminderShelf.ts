@@ -6,7 +6,7 @@ import { reminderAt, reminderKey } from './taskReminderTimes';
 /*
  * What a ringing reminder shows inside the app: one line under the navigation bar that folds the
  * reminders rung together and leaves on its own after a few seconds, and the list of the day's
- * reminders behind the bell in the navigation bar, which stays until the next day. The list is
+ * reminders behind the bell in the navigation bar, each kept for a day after its minute. The list is
  * kept on the phone for its account, so a reload still has it.
  */
 
