@@ -159,7 +159,7 @@ describe('task reminders', () => {
     await signInAs(phone, 'wang');
     await top().locator('[data-attention=cold]').filter({ hasText: /\d/ }).waitFor();
     await top().getByText('待办', { exact: true }).click();
-    const search = top().getByPlaceholder('客户名称');
+    const search = top().getByPlaceholder('客户名称', { exact: true });
     await search.waitFor();
     await expect.poll(() => takenIn()).toBeGreaterThanOrEqual(1);
     await phone.clock.pauseAt(new Date(`${today}T23:59:58+08:00`));
@@ -186,7 +186,8 @@ describe('task reminders', () => {
     await snap(phone, 'reminder-line-home');
     await top().getByText('客户', { exact: true }).click();
     await top().getByLabel('新增').click();
-    const name = top().getByPlaceholder('客户名称');
+    await phone.waitForURL((url) => url.pathname === '/pagesA/pages/home/customer/edit');
+    const name = top().getByPlaceholder('客户名称', { exact: true });
     await name.click();
     await name.fill('新客户');
     expect(await name.evaluate((input) => input === document.activeElement)).toBe(true);
