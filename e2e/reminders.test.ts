@@ -93,7 +93,7 @@ describe('task reminders', () => {
     expect(lines.filter((line) => line === 'BEGIN:VEVENT')).toHaveLength(1);
   });
 
-  test('an employee\'s own open task rings once on its minute as a notice that opens the task; colleagues\' and done tasks stay silent', async () => {
+  test('an employee\'s own open task rings once on its minute on the line, which opens the task; colleagues\' and done tasks stay silent', async () => {
     flow = await flows.start({ staff: STAFF, signIn: false });
     phone = flow.phone;
     const today = shanghaiDay();
@@ -103,30 +103,31 @@ describe('task reminders', () => {
     const done = await addTask({ customer: '星辰科技', salesperson: 'wang', datetime: `${today} 10:00` });
     await flow.seed.call('task', 'taskSave', [{ status: true }, done]);
 
-    await phone.clock.install({ time: new Date(`${today}T09:58:30+08:00`) });
+    await phone.clock.install({ time: new Date(`${today}T09:50:00+08:00`) });
     const reads = countReminderReads(phone);
     const takenIn = await countReadsTakenIn(phone);
     await signInAs(phone, 'wang');
     // home's own reads answered first: moving the clock past a read still on its way would time it out
     await top().locator('[data-attention=cold]').filter({ hasText: /\d/ }).waitFor();
-    const notices = phone.locator('[data-reminders=notices] .reminder-notice');
-    await expect.poll(() => reads()).toBeGreaterThanOrEqual(1);
-    expect(await notices.count()).toBe(0);
+    await expect.poll(() => takenIn()).toBeGreaterThanOrEqual(1);
+    // the clock stands still from here on: the line would leave on its own while the test looks
+    await phone.clock.pauseAt(new Date(`${today}T09:59:00+08:00`));
+    const line = phone.locator('[data-reminders=line]');
+    expect(await line.count()).toBe(0);
 
-    await phone.clock.runFor('01:00');
-    expect(await notices.count()).toBe(0);
-    await phone.clock.runFor('00:45');
-    await notices.first().waitFor();
-    expect(await notices.count()).toBe(1);
-    expect(await notices.first().innerText()).toContain('待办提醒 10:00 远山贸易');
-    expect(await notices.first().innerText()).toContain('电话确认发货');
+    await phone.clock.runFor('00:59');
+    expect(await line.count()).toBe(0);
+    await phone.clock.runFor('00:01');
+    await line.waitFor();
+    expect(await line.innerText()).toContain('待办提醒 10:00 远山贸易');
+    expect(await line.innerText()).toContain('电话确认发货');
     await settled();
-    await snap(phone, 'reminder-notice-employee');
+    await snap(phone, 'reminder-line-employee');
 
-    await notices.first().locator('.reminder-notice__body').click();
+    await line.click();
     await phone.waitForURL((url) => url.pathname === DETAIL && url.searchParams.get('id') === own);
     await top().getByText('电话确认发货').waitFor();
-    expect(await notices.count()).toBe(0);
+    expect(await line.count()).toBe(0);
 
     // minutes go by: reads about once a minute, and the rung task never rings again
     const before = reads();
@@ -138,10 +139,76 @@ describe('task reminders', () => {
       // and the page has taken the answer in
       await expect.poll(() => takenIn()).toBe(takenBefore + minute);
     }
-    expect(await notices.count()).toBe(0);
+    expect(await line.count()).toBe(0);
     await phone.reload();
     await top().getByText('电话确认发货').waitFor();
     await phone.clock.runFor('01:30');
-    expect(await notices.count()).toBe(0);
+    expect(await line.count()).toBe(0);
+  });
+
+  test('reminders of midnight ring on their minute as one line that covers neither the bar nor a field, leave on their own and stay in the bell\'s list', async () => {
+    flow = await flows.start({ staff: STAFF, signIn: false });
+    phone = flow.phone;
+    const today = shanghaiDay();
+    const tomorrow = shanghaiDay(-1);
+    const first = await addTask({ customer: '远山贸易', salesperson: 'wang', datetime: `${tomorrow} 00:00`, content: '电话确认发货' });
+    await addTask({ customer: '青禾食品', salesperson: 'wang', datetime: `${tomorrow} 00:00`, content: '送样品' });
+
+    await phone.clock.install({ time: new Date(`${today}T23:50:00+08:00`) });
+    const takenIn = await countReadsTakenIn(phone);
+    await signInAs(phone, 'wang');
+    await top().locator('[data-attention=cold]').filter({ hasText: /\d/ }).waitFor();
+    await top().getByText('待办', { exact: true }).click();
+    const search = top().getByPlaceholder('客户名称', { exact: true });
+    await search.waitFor();
+    await expect.poll(() => takenIn()).toBeGreaterThanOrEqual(1);
+    await phone.clock.pauseAt(new Date(`${today}T23:59:58+08:00`));
+    const line = phone.locator('[data-reminders=line]');
+    expect(await line.count()).toBe(0);
+
+    // midnight: the evening's read knew the new day's tasks already
+    await phone.clock.runFor('00:05');
+    await line.waitFor();
+    expect(await phone.locator('[data-reminders=line]').count()).toBe(1);
+    expect(await line.innerText()).toContain('2条待办提醒：00:00');
+    await settled();
+    await snap(phone, 'reminder-line-task-list');
+
+    // real taps while it rings: the list's first field, the bar's back arrow, home's switch, an edit's first field
+    await search.click();
+    await search.fill('远山');
+    expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
+    await top().locator('.van-nav-bar__left').click();
+    await phone.waitForURL(/pages\/home\/index/);
+    await line.waitFor();
+    await top().getByRole('tab', { name: '本月' }).click();
+    await expect.poll(() => top().getByRole('tab', { name: '本月' }).getAttribute('class')).toContain('home-figures__period--active');
+    await snap(phone, 'reminder-line-home');
+    await top().getByText('客户', { exact: true }).click();
+    await top().getByLabel('新增').click();
+    await phone.waitForURL((url) => url.pathname === '/pagesA/pages/home/customer/edit');
+    const name = top().getByPlaceholder('客户名称', { exact: true });
+    await name.click();
+    await name.fill('新客户');
+    expect(await name.evaluate((input) => input === document.activeElement)).toBe(true);
+    await line.waitFor();
+    await snap(phone, 'reminder-line-customer-edit');
+
+    // it leaves on its own; the bell keeps both, and a row opens its task
+    await phone.clock.runFor('00:09');
+    await expect.poll(() => line.count()).toBe(0);
+    await phone.clock.resume();
+    const bell = top().locator('[data-reminders=bell]');
+    expect(await bell.innerText()).toContain('2');
+    await bell.click();
+    const list = phone.locator('[data-reminders=list]');
+    await list.getByText('远山贸易').waitFor();
+    expect(await list.locator('[data-reminder]').count()).toBe(2);
+    await settled();
+    await snap(phone, 'reminder-list');
+    await list.locator(`[data-reminder="${first}"]`).click();
+    await phone.waitForURL((url) => url.pathname === DETAIL && url.searchParams.get('id') === first);
+    await top().getByText('电话确认发货').waitFor();
+    expect(await list.isVisible()).toBe(false);
   });
 });

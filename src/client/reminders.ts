@@ -1,16 +1,14 @@
-import { createApp } from 'vue';
-import TaskReminderNotices from './components/reminder/TaskReminderNotices.vue';
+import ReminderBell from './components/reminder/ReminderBell.vue';
+import ReminderLine from './components/reminder/ReminderLine.vue';
 import { startTaskReminders } from './composables/useTaskReminders';
+import { setPageChrome } from './platform';
 
 /**
- * The task reminders of the whole app: their notices live in a layer of their own above every
- * page (and every popup), and the watch on today's tasks starts with the app. It reads the
- * session store the app already made active.
+ * The task reminders of the whole app: a line under the navigation bar while they ring, a bell in
+ * the bar for the day's list, and the watch on the coming tasks, which starts with the app. It
+ * reads the session store the app already made active.
  */
 export function startReminders(): void {
-  const layer = document.createElement('div');
-  layer.className = 'tv-reminders';
-  document.body.appendChild(layer);
-  createApp(TaskReminderNotices).mount(layer);
+  setPageChrome({ navRight: ReminderBell, underNav: ReminderLine });
   startTaskReminders();
 }

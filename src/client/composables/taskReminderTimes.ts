@@ -57,3 +57,20 @@ export function reminderText(task: TaskRecord): string {
   const when = task.datetime?.slice(11, 16) ?? '';
   return [`${when} ${task.customer ?? ''}`.trim(), task.content ?? ''].filter(Boolean).join('\n');
 }
+
+const dayText = (at: Date) => `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+
+/** the first moment of the phone's next day after now (a day of 23 or 25 hours included) */
+export function nextDayStart(now: number): number {
+  const at = new Date(now);
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+}
+
+/**
+ * The days whose tasks are read ahead: today and tomorrow, so a reminder just after midnight is
+ * known before midnight comes and rings on its minute, without a read racing the new day.
+ */
+export function readWindow(now: number): [string, string] {
+  const at = new Date(now);
+  return [dayText(at), dayText(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1))];
+}

@@ -1,38 +1,30 @@
-import { ref, watch } from 'vue';
-import dayjs from 'dayjs';
-import { DAY } from '@/common/day';
+import { watch } from 'vue';
 import { getTaskList } from '@/client/api/task';
-import { getStorage, navigateTo, setStorage } from '@/client/platform';
+import { onTaskWritten } from '@/client/api/taskWrites';
+import { getStorage, setStorage } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
+import { openRemindedTask, shelveReminder, switchReminderAccount } from './reminderShelf';
 import type { TaskRecord } from './taskRecords';
-import { dueReminders, nextReminderAt, reminderAt, reminderKey, reminderText } from './taskReminderTimes';
+import { dueReminders, nextDayStart, nextReminderAt, readWindow, reminderAt, reminderKey, reminderText } from './taskReminderTimes';
 
 /*
- * Reminders while the app is open: the signed-in user's own open tasks of today are read at most
- * about once a minute (and when the app comes back to the foreground), and each one rings when its
- * minute arrives: as a system notification when the user has allowed them, otherwise as a notice
- * inside the app. The rung ones are kept on the phone, so a reload or a second start of the app
- * never rings one twice.
+ * Reminders while the app is open. The signed-in user's own tasks of today and tomorrow are read
+ * ahead, and a timer waits for the next one's minute, so each rings on its minute, the first of a
+ * new day included: as a system notification when the user has allowed them, otherwise on the
+ * app's reminder line. The tasks are read again at the start of each day (the window moves on),
+ * at once after this phone saves or deletes a task, on coming back to the foreground, and about
+ * once a minute for the tasks others give the user: one small read a minute for an open app.
+ * The rung ones are kept on the phone, so a reload or a second start never rings one twice.
  */
 
-/** the reading of today's tasks: once a minute, and not again within this after a foreground read */
+/** the reading of the coming tasks: once a minute, and not again within this after a foreground read */
 export const REMINDER_POLL_MS = 60_000;
 const FOREGROUND_GAP_MS = 5_000;
+/** a timer never waits longer: a phone that slept or changed its clock catches up within this */
+const LONGEST_WAIT_MS = 60_000;
 const RUNG_KEY = 'tivoral_reminded';
 /** rung entries are dropped two days after their reminder: by then nothing can ring them again */
 const RUNG_KEPT_MS = 2 * 86_400_000;
-
-/** the notices shown inside the app, earliest first; the notice component reads and clears them */
-export const reminderNotices = ref<TaskRecord[]>([]);
-
-export function openRemindedTask(task: TaskRecord): void {
-  dismissReminder(task);
-  void navigateTo({ url: `/pagesA/pages/home/task/detail?id=${encodeURIComponent(task._id)}` });
-}
-
-export function dismissReminder(task: TaskRecord): void {
-  reminderNotices.value = reminderNotices.value.filter((notice) => notice._id !== task._id);
-}
 
 function rungLog(): Record<string, number> {
   const stored = getStorage<Record<string, number>>(RUNG_KEY);
@@ -57,26 +49,36 @@ function systemNotification(task: TaskRecord): boolean {
     };
     return true;
   } catch {
-    // some phone browsers make notifications only through a service worker: the app's notice rings instead
+    // some phone browsers make notifications only through a service worker: the app's line rings instead
     return false;
   }
 }
 
 function ring(task: TaskRecord): void {
-  if (systemNotification(task)) return;
-  reminderNotices.value = [...reminderNotices.value.filter((notice) => notice._id !== task._id), task];
+  shelveReminder(task, !systemNotification(task));
 }
 
 /** Starts the reminders for whoever is signed in, now and later; answers a stop for tests. */
 export function startTaskReminders(doc: Document = document): () => void {
   const user = useUserStore();
   let tasks: TaskRecord[] = [];
+  /** the first day of the window last read; a new day reads the window ahead again */
+  let readDay = '';
   let lastRead = Number.NEGATIVE_INFINITY;
   let reading: Promise<void> | undefined;
-  let dueTimer: ReturnType<typeof setTimeout> | undefined;
+  /** a write came while a read was on its way, which may have missed it */
+  let readAgain = false;
+  let wakeTimer: ReturnType<typeof setTimeout> | undefined;
   let session = '';
 
   const sessionOf = () => (user.token && user.master_id && user.username ? `${user.master_id}\n${user.username}` : '');
+
+  function schedule(now: number): void {
+    clearTimeout(wakeTimer);
+    if (!session) return;
+    const wake = Math.min(nextReminderAt(tasks, now) ?? Number.POSITIVE_INFINITY, nextDayStart(now));
+    wakeTimer = setTimeout(onWake, Math.min(Math.max(0, wake - now), LONGEST_WAIT_MS));
+  }
 
   function check(): void {
     const now = Date.now();
@@ -85,22 +87,34 @@ export function startTaskReminders(doc: Document = document): () => void {
       markRung(task, now);
       ring(task);
     }
-    clearTimeout(dueTimer);
-    const next = nextReminderAt(tasks, now);
-    // a reminder within the next minute gets a timer of its own; later ones wait for the next read
-    if (next !== undefined && next - now <= REMINDER_POLL_MS) dueTimer = setTimeout(check, next - now);
+    schedule(now);
+  }
+
+  function onWake(): void {
+    // the tasks known from before midnight ring first; the read for the new window follows
+    check();
+    if (readWindow(Date.now())[0] !== readDay) void read(0);
   }
 
   async function read(minGap: number): Promise<void> {
-    if (!session || reading || Date.now() - lastRead < minGap) return reading;
+    if (!session) return;
+    if (reading) {
+      if (minGap === 0) readAgain = true;
+      return reading;
+    }
+    if (Date.now() - lastRead < minGap) return;
     lastRead = Date.now();
+    readAgain = false;
     const asked = session;
-    const today = dayjs().format(DAY);
+    const range = readWindow(lastRead);
     const mine = (async () => {
-      const answer = await getTaskList({ master_id: user.master_id, pageSize: 100, pageNumber: 0, operator_username: user.username, range: [today, today] });
+      const answer = await getTaskList({ master_id: user.master_id, pageSize: 100, pageNumber: 0, operator_username: user.username, range });
       if (asked !== session) return;
       // a failed read keeps the tasks known so far: their reminders still ring on time
-      if (answer.code === 0 && Array.isArray(answer.data)) tasks = answer.data as TaskRecord[];
+      if (answer.code === 0 && Array.isArray(answer.data)) {
+        tasks = answer.data as TaskRecord[];
+        readDay = range[0];
+      }
     })();
     reading = mine;
     try {
@@ -108,14 +122,20 @@ export function startTaskReminders(doc: Document = document): () => void {
     } finally {
       if (reading === mine) reading = undefined;
     }
-    if (asked === session) check();
+    if (asked !== session) return;
+    check();
+    if (readAgain) void read(0);
   }
 
   const tick = setInterval(() => void read(REMINDER_POLL_MS - FOREGROUND_GAP_MS), REMINDER_POLL_MS);
   const onVisibility = () => {
-    if (doc.visibilityState === 'visible') void read(FOREGROUND_GAP_MS);
+    if (doc.visibilityState !== 'visible') return;
+    // timers wait in a phone's pocket: what came due meanwhile rings now, from what is known
+    check();
+    void read(FOREGROUND_GAP_MS);
   };
   doc.addEventListener('visibilitychange', onVisibility);
+  const stopWrites = onTaskWritten(() => void read(0));
 
   // another account signed in (or none): its own tasks, and nothing of the one before on screen
   const stopWatch = watch(
@@ -124,10 +144,12 @@ export function startTaskReminders(doc: Document = document): () => void {
       session = now;
       // a read still under way for the account before is left to answer into nothing
       reading = undefined;
+      readAgain = false;
       tasks = [];
+      readDay = '';
       lastRead = Number.NEGATIVE_INFINITY;
-      clearTimeout(dueTimer);
-      reminderNotices.value = [];
+      clearTimeout(wakeTimer);
+      switchReminderAccount(now);
       void read(0);
     },
     { immediate: true },
@@ -135,8 +157,9 @@ export function startTaskReminders(doc: Document = document): () => void {
 
   return () => {
     clearInterval(tick);
-    clearTimeout(dueTimer);
+    clearTimeout(wakeTimer);
     doc.removeEventListener('visibilitychange', onVisibility);
+    stopWrites();
     stopWatch();
   };
 }

@@ -18,3 +18,4 @@ export { getStorage, setStorage, removeStorage } from './storage';
 export type { GlobalData } from './app';
 export { getApp } from './app';
 export { isApp, isIOS } from './device';
+export { setPageChrome, type PageChrome } from './pageChrome';
