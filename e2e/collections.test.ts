@@ -83,6 +83,10 @@ describe('collection screens', () => {
     await chooseDays([shanghaiDay(2), shanghaiDay(2)]);
     await countLine(1);
     expect(await amounts()).toEqual(['300']);
+    // a row of its own, labelled, with the range's years
+    const range = top().locator('[data-filter=range]');
+    expect(await range.locator('.van-field__label').innerText()).toBe('收款日期');
+    expect(await range.locator('input').inputValue()).toBe(`${shanghaiDay(2)} 至 ${shanghaiDay(2)}`);
     await settled();
     await snap(phone, 'collection-list-filtered');
 

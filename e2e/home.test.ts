@@ -78,6 +78,14 @@ describe('home dashboard', () => {
     await settled();
     await toBottom();
     await snap(phone, 'home-master-tasks-overdue-open');
+    // two lists, told apart: the overdue rows in a tinted box, the day's under a heading of their own
+    const heading = top().locator('[data-section=day-title]');
+    expect(await heading.innerText()).toBe(`${monthDay(today)}待办`);
+    const [box, head, firstDay] = await Promise.all([overdue().boundingBox(), heading.boundingBox(), dayRows().first().boundingBox()]);
+    expect(head!.y).toBeGreaterThanOrEqual(box!.y + box!.height);
+    expect(firstDay!.y).toBeGreaterThanOrEqual(head!.y + head!.height);
+    const background = (selector: string) => top().locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await background('[data-section=overdue] .van-collapse-item__content')).not.toMatch(/^rgba?\((255, 255, 255|0, 0, 0, 0)/);
 
     await row.locator('[data-action=tick]').click();
     const dialog = phone.locator('.van-dialog:visible');

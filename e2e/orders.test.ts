@@ -207,6 +207,75 @@ describe('order screens', () => {
     await snap(phone, 'order-list-filtered');
   });
 
+  test('the order list\'s rows: search, 签单日期 with the whole range, the export row, then the checkbox; weeks start on Monday', async () => {
+    await begin();
+    await addOrder({ customer: '星辰科技', salesperson: 'boss', date: shanghaiDay(3), lines: [{ name: '设备', price: '500', num: 2 }] });
+    await phone.goto(LIST);
+    await countLine(1);
+    const rowTop = async (selector: string) => (await top().locator(selector).boundingBox())!.y;
+    const order = [await rowTop('[data-filter=operator]'), await rowTop('[data-filter=range]'), await rowTop('[data-test=export-row]'), await rowTop('[data-filter=hideZero]')];
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(new Set(order).size).toBe(4);
+    const range = top().locator('[data-filter=range]');
+    expect(await range.locator('.van-field__label').innerText()).toBe('签单日期');
+
+    await range.click();
+    const calendar = top().locator('.van-calendar');
+    await calendar.waitFor();
+    expect(await calendar.locator('.van-calendar__weekday').first().innerText()).toBe('一');
+    await top().locator('.van-popup:visible .van-popup__close-icon').click();
+    await calendar.waitFor({ state: 'hidden' });
+
+    await chooseDays([shanghaiDay(3), shanghaiDay()]);
+    await countLine(1);
+    expect(await range.locator('input').inputValue()).toBe(`${shanghaiDay(3)} 至 ${shanghaiDay()}`);
+    await settled();
+    await snap(phone, 'order-list-rows');
+    await range.getByLabel('清除日期').click();
+    expect(await range.locator('input').inputValue()).toBe('');
+  });
+
+  test('a long product name takes its own line and a long price stays whole: the list, select mode and the picker', async () => {
+    await begin();
+    const longName = '工业级不锈钢精密数控机床专用配件套装（含上门安装调试与三年原厂保修服务）';
+    const longPrice = '12345678901234567890.5';
+    await addOrder({ customer: '星辰科技', salesperson: 'boss', date: shanghaiDay(), lines: [{ name: longName, price: longPrice, num: 1 }, { name: '垫片', price: '2', num: 3 }] });
+    await addProduct(longName, longPrice);
+
+    async function expectLinesLaidOut(): Promise<void> {
+      const long = orderCards().first().locator('.order-lines__row').filter({ hasText: longName });
+      const [row, name, figures, price] = await Promise.all(
+        ['', '.order-lines__name', '.order-lines__figures', '.order-lines__price'].map(async (part) => (part ? long.locator(part) : long).boundingBox()),
+      );
+      // the name spans the row and the figures sit under it, one line high
+      expect(name!.width).toBeGreaterThan(row!.width - 2);
+      expect(figures!.y).toBeGreaterThanOrEqual(name!.y + name!.height - 1);
+      expect(price!.height).toBeLessThan(30);
+      expect(await long.locator('.order-lines__price').innerText()).toBe(`${longPrice}元`);
+      // a short name keeps its figures beside it
+      const short = orderCards().first().locator('.order-lines__row').filter({ hasText: '垫片' });
+      expect((await short.boundingBox())!.height).toBeLessThan(30);
+    }
+
+    await phone.goto(LIST);
+    await countLine(1);
+    await expectLinesLaidOut();
+    await settled();
+    await snap(phone, 'order-list-long-line');
+
+    await phone.goto(`${LIST}?type=select`);
+    await countLine(1);
+    await expectLinesLaidOut();
+
+    await phone.goto(`${PICKER}?type=multiple_select`);
+    const price = productCard(longName).locator('.product-card__price');
+    await price.waitFor();
+    expect(await price.innerText()).toBe(longPrice);
+    expect((await price.boundingBox())!.height).toBeLessThan(30);
+    await settled();
+    await snap(phone, 'product-picker-long-price');
+  });
+
   test('a collection added from the order detail shows there, on the list and after a reload; comments on both details', async () => {
     await begin();
     const order = await addOrder({ customer: '星辰科技', salesperson: 'boss', date: shanghaiDay(), lines: [{ name: '设备', price: '500', num: 2 }], desc: '含安装' });

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { answerOf, nextFrames, onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
+import { answerOf, chooseDaysOn, nextFrames, onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
 import { snap } from './support';
 
 const STAFF = [
@@ -94,6 +94,73 @@ describe('report tab', () => {
     // back to customers: the table is loaded again, the range still the week
     await chooseTable('客户');
     await expect.poll(async () => (await rowTexts())[3]).toEqual(['合计', ...zeros(6), '3']);
+  });
+
+  test('the range is changed through the calendar: its 确认 lies above the tab bar, its weeks start on Monday', async () => {
+    flow = await flows.start({ staff: STAFF });
+    phone = flow.phone;
+    await seedFigures();
+    await openReportTab();
+    await top().locator('[data-test=report-range]').click();
+    const calendar = top().locator('.van-calendar');
+    await calendar.waitFor();
+    await settled();
+    expect(await calendar.locator('.van-calendar__weekday').first().innerText()).toBe('一');
+    // the confirm reaches down where the tab bar is, and is drawn over it
+    const confirm = (await calendar.locator('.van-calendar__confirm').boundingBox())!;
+    const tabBar = (await phone.locator('.tv-tabbar').boundingBox())!;
+    expect(confirm.y + confirm.height).toBeGreaterThan(tabBar.y);
+    const hit = await phone.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-calendar__confirm') !== null, [confirm.x + confirm.width / 2, confirm.y + confirm.height - 4]);
+    expect(hit).toBe(true);
+    await snap(phone, 'report-range-calendar');
+    await top().locator('.van-popup:visible .van-popup__close-icon').click();
+    await calendar.waitFor({ state: 'hidden' });
+
+    // a real tap on 确认: three days, yesterday's follow-ups in the middle column
+    const loaded = answerOf(phone, 'report/getEmployeeCustomerCount');
+    await chooseDaysOn(phone, [shanghaiDay(2), shanghaiDay()]);
+    await loaded;
+    await expect.poll(() => head().allInnerTexts()).toEqual(['业务员', ...[2, 1, 0].map((back) => shanghaiDay(back).slice(5))]);
+    expect(await top().locator('[data-test=report-range] input').inputValue()).toBe(`${shanghaiDay(2)} 至 ${shanghaiDay()}`);
+    await chooseTable('跟进');
+    await expect.poll(() => rowTexts()).toEqual([['管理员', '0', '0', '1'], ['小王', '0', '1', '1'], ['小李', '0', '1', '0'], ['合计', '0', '2', '2']]);
+    await chartReady();
+  });
+
+  test('a person keeps its colour in the master\'s and an employee\'s chart, and lines of equal values all show', async () => {
+    flow = await flows.start({ staff: STAFF });
+    phone = flow.phone;
+    // no records: every value is 0 and the lines lie on one another
+    const red = [0xee, 0x0a, 0x24];
+    const blue = [0x19, 0x89, 0xfa];
+    const green = [0x07, 0xc1, 0x60];
+    /** which of the colours the chart's plot (below its legend) holds pixels of */
+    const plotted = async (p: Page, wanted: number[][]) => {
+      await chartReady(p);
+      await nextFrames(p);
+      return p.evaluate((colours) => {
+        const canvas = [...document.querySelectorAll<HTMLCanvasElement>('[data-test=report-chart] canvas')].find((c) => c.offsetParent !== null)!;
+        const legendBottom = Math.round((64 * canvas.height) / canvas.clientHeight);
+        const pixels = canvas.getContext('2d')!.getImageData(0, legendBottom, canvas.width, canvas.height - legendBottom).data;
+        return colours.map((rgb) => {
+          for (let i = 0; i < pixels.length; i += 4) {
+            if (pixels[i] === rgb[0] && pixels[i + 1] === rgb[1] && pixels[i + 2] === rgb[2]) return true;
+          }
+          return false;
+        });
+      }, wanted);
+    };
+    await openReportTab();
+    expect((await rowTexts()).map((r) => r[0])).toEqual(['管理员', '小王', '小李', '合计']);
+    expect(await plotted(phone, [red, blue, green])).toEqual([true, true, true]);
+    await snap(phone, 'report-chart-overlap');
+
+    // wang sees itself and 小李, in the colours the master sees them in
+    const wang = await flow.phoneOf('wang');
+    await openReportTab(wang);
+    expect((await rowTexts(wang)).map((r) => r[0])).toEqual(['小王', '小李']);
+    expect(await plotted(wang, [red, blue, green])).toEqual([false, true, true]);
+    await snap(wang, 'report-chart-employee');
   });
 
   test('an employee sees its own and its viewed colleagues\' rows, no 合计 and no export row', async () => {
