@@ -250,6 +250,8 @@ describe('customer screens', () => {
     // the last row is the end: the count line is the list's only word on how many there are
     expect(await top().getByText('没有更多了').count()).toBe(0);
     expect(await top().locator('.paged-list').last().evaluate((list) => list.lastElementChild?.classList.contains('customer-card'))).toBe(true);
+    await top().locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await snap(phone, 'customer-list-end');
     await countLine(105);
     expect((await cardNames()).slice(-3)).toEqual(['青禾食品', '远山贸易', '星辰%科技']);
   });
