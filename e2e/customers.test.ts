@@ -247,7 +247,11 @@ describe('customer screens', () => {
     await expect.poll(() => cards().count()).toBe(100);
     await top().locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cards().count()).toBe(105);
-    await top().getByText('没有更多了').waitFor();
+    // the last row is the end: the count line is the list's only word on how many there are
+    expect(await top().getByText('没有更多了').count()).toBe(0);
+    expect(await top().locator('.paged-list').last().evaluate((list) => list.lastElementChild?.classList.contains('customer-card'))).toBe(true);
+    await top().locator('.tv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await snap(phone, 'customer-list-end');
     await countLine(105);
     expect((await cardNames()).slice(-3)).toEqual(['青禾食品', '远山贸易', '星辰%科技']);
   });

@@ -285,7 +285,10 @@ describe('order screens', () => {
     await expect.poll(() => shown()).toContain(`签单编号：${order.number}`);
     expect(await shown()).toContain('创建人：管理员');
     expect(await shown()).toContain('共计2个 合计：1000.00元');
-    expect(await shown()).toContain('合计收款：0');
+    // no collection yet: the card holds its heading and the sum, nothing else
+    expect((await top().locator('.order-collections').innerText()).split('\n').filter((line) => line.trim() !== '')).toEqual(['收款记录', '合计收款：0']);
+    await settled();
+    await snap(phone, 'order-detail-no-collections');
 
     await top().getByLabel('新增收款').click();
     const url = await onRoute(COLLECTION_EDIT);

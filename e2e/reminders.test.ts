@@ -64,8 +64,8 @@ function countReminderReads(p: Page): () => number {
 }
 
 describe('task reminders', () => {
-  test('the master adds a task to the phone\'s calendar: one event at the reminder time with an alarm, texts escaped, one UID per task', async () => {
-    flow = await flows.start({ staff: STAFF });
+  test('a salesperson adds its task to the phone\'s calendar: one event at the reminder time with an alarm, texts escaped, one UID per task', async () => {
+    flow = await flows.start({ staff: STAFF, signIn: 'wang' });
     phone = flow.phone;
     const datetime = `${shanghaiDay()} 15:30`;
     const id = await addTask({ customer: '星辰,科技;有限', salesperson: 'wang', datetime, content: '带上合同\n确认价格' });

@@ -7,6 +7,7 @@ import { navigateBack, onLoad, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
 import { setOnPrevious } from './previousPage';
 import type { FollowRecord } from './useFollowList';
+import { useEditRight } from './useEditRight';
 
 /**
  * The follow-up form: a new one, or a stored one to change. `state.customer` is the page's own
@@ -21,14 +22,14 @@ export function useFollowEdit(state: { customer: string }) {
   const imagePaths = ref<ImageEntry[]>([]);
   /** the type picked on this visit; until then the stored one counts */
   const chosenType = ref<string | undefined>(undefined);
+  const right = useEditRight();
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
     if (!query.id) return;
     id.value = query.id;
-    const answer = await getFollow({ id: query.id });
-    if (answer.code !== 0) return;
-    const record = answer.data as FollowRecord;
+    const { record } = await right.read(getFollow({ id: query.id }), (stored: FollowRecord) => stored.create_user);
+    if (!record) return;
     follow.value = record;
     if (record.date) date.value = record.date;
     content.value = record.content ?? '';

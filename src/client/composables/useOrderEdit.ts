@@ -9,6 +9,7 @@ import { editTotals, hasNoQuantity } from './orderFigures';
 import type { OrderRecord } from './orderRecords';
 import type { OrderLine } from './productRecords';
 import { setOnPrevious } from './previousPage';
+import { useEditRight } from './useEditRight';
 
 /**
  * The order form: a new order, or a stored one to change. The pickers it opens write into its
@@ -31,14 +32,14 @@ export function useOrderEdit() {
   const order = ref<OrderRecord | null>(null);
   const date = ref(dayjs().format(DAY));
   const desc = ref('');
+  const right = useEditRight();
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
     if (!query.id) return;
     id.value = query.id;
-    const answer = await getOrder({ id: query.id });
-    if (answer.code !== 0) return;
-    const record = answer.data as OrderRecord;
+    const { record } = await right.read(getOrder({ id: query.id }), (stored: OrderRecord) => stored.salesperson);
+    if (!record) return;
     order.value = record;
     if (record.date) date.value = record.date;
     desc.value = record.desc ?? '';

@@ -1,6 +1,7 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { deleteTask, getTask } from '@/client/api/task';
 import { onLoad } from '@/client/platform';
+import { useUserStore } from '@/client/store/user';
 import { useEmployeeMap } from './useEmployeeMap';
 import type { TaskRecord } from './taskRecords';
 import { useRecordDetail } from './useRecordDetail';
@@ -20,6 +21,16 @@ export function useTaskDetail(state: { refreshIfNeeded: boolean }) {
   });
   onLoad(() => void employees.load());
 
+  const user = useUserStore();
+  /**
+   * "添加到日历" puts the reminder in this phone's own calendar, which rings for whoever holds the
+   * phone: only the task's salesperson is the one to be reminded, not a colleague looking on.
+   */
+  const ownTask = computed(() => {
+    const task = detail.record.value;
+    return !!task && !!user.username && task.salesperson === user.username;
+  });
+
   const marking = ref(false);
 
   /** one tick at a time: a second tap while the first is saving changes nothing */
@@ -38,5 +49,5 @@ export function useTaskDetail(state: { refreshIfNeeded: boolean }) {
     }
   }
 
-  return { task: detail.record, loading: detail.loading, employees, mayChange: detail.mayChange, remove: detail.remove, toggle, marking };
+  return { task: detail.record, loading: detail.loading, employees, mayChange: detail.mayChange, ownTask, remove: detail.remove, toggle, marking };
 }

@@ -5,6 +5,7 @@ import { useUserStore } from '@/client/store/user';
 import type { OperatorChoice } from './useCustomerList';
 import { setOnPrevious } from './previousPage';
 import type { TaskRecord } from './taskRecords';
+import { useEditRight } from './useEditRight';
 
 /**
  * The task form: a new task, or a stored one to change. `state.customer` and
@@ -18,17 +19,16 @@ export function useTaskEdit(state: { customer: string; operatorObject: OperatorC
   const task = ref<TaskRecord | null>(null);
   const datetime = ref('');
   const content = ref('');
+  const right = useEditRight();
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
     if (!query.id) return;
     id.value = query.id;
-    const answer = await getTask({ id: query.id });
-    if (answer.code !== 0) {
-      showToast({ title: answer.msg, icon: 'none' });
-      return;
-    }
-    const record = answer.data as TaskRecord;
+    const read = await right.read(getTask({ id: query.id }), (stored: TaskRecord) => stored.salesperson);
+    if ('missing' in read) showToast({ title: read.missing.msg, icon: 'none' });
+    const { record } = read;
+    if (!record) return;
     task.value = record;
     datetime.value = record.datetime ?? '';
     content.value = record.content ?? '';
