@@ -1,8 +1,8 @@
-import { computed, ref } from 'vue';
+import { computed, ref, toRef } from 'vue';
 import dayjs from 'dayjs';
 import { DAY } from '@/common/day';
 import { getOrder, orderSave } from '@/client/api/order';
-import { definePage, navigateBack, onLoad, showToast } from '@/client/platform';
+import { definePage, keepDraft, navigateBack, onLoad, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
 import type { OperatorChoice } from './useCustomerList';
 import { editTotals, hasNoQuantity } from './orderFigures';
@@ -31,6 +31,14 @@ export function useOrderEdit() {
   const order = ref<OrderRecord | null>(null);
   const date = ref(dayjs().format(DAY));
   const desc = ref('');
+  // what was picked and typed comes back when a reload rebuilds the form
+  const draft = keepDraft({
+    customer: toRef(state, 'customer'),
+    operatorObject: toRef(state, 'operatorObject'),
+    productList: toRef(state, 'productList'),
+    date,
+    desc,
+  });
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
@@ -40,6 +48,8 @@ export function useOrderEdit() {
     if (answer.code !== 0) return;
     const record = answer.data as OrderRecord;
     order.value = record;
+    // a form brought back from before a reload is newer than the stored order
+    if (draft.restored) return;
     if (record.date) date.value = record.date;
     desc.value = record.desc ?? '';
     // lines picked while the order was on its way are the newer choice
