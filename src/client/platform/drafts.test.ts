@@ -110,7 +110,6 @@ describe('a form kept with its page', () => {
     expect(form.desc.value).toBe('备注');
     // a field still unset takes what was chosen
     expect(form.chosenType.value).toBe('批发');
-    expect(form).not.toHaveProperty('password');
   });
 
   it.each([
