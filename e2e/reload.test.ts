@@ -287,7 +287,7 @@ const submitForm = (p: Page) => top(p).getByRole('button', { name: '提交信息
 const field = (p: Page, name: string) => top(p).locator(`[data-field=${name}]`);
 
 describe('a form reloaded in the middle of its filling in', () => {
-  test('an order: a reload of the product picker keeps the customer, salesperson and note picked before it, and the save stores them with the line', async () => {
+  test('an order: a reload of the product picker keeps the customer, salesperson, note and ticks made before it, and the save stores them with the lines', async () => {
     const c = await company();
     const { phone } = c;
     await addCustomer(c, '星辰科技');
@@ -295,7 +295,10 @@ describe('a form reloaded in the middle of its filling in', () => {
     await callOk(e2e, c.boss.token, 'employee', 'employeeSave', [
       { master_id: c.boss.userId, username: wang, password: PASSWORD, name: '小王', desc: '', readUserList: [], writeUserList: [] },
     ]);
-    await callOk(e2e, c.boss.token, 'product', 'productSave', [{ master_id: c.boss.userId, name: '螺丝', price: '12.5', type_id: '', desc: '', imagePaths: [] }]);
+    for (const [name, price] of [['螺丝', '12.5'], ['螺母', '3']]) {
+      await callOk(e2e, c.boss.token, 'product', 'productSave', [{ master_id: c.boss.userId, name, price, type_id: '', desc: '', imagePaths: [] }]);
+    }
+    const productCard = (name: string) => top(phone).locator('.product-card', { hasText: `商品名称：${name}` });
 
     await top(phone).locator('[data-entry=order]').click();
     await expectRoute(phone, ORDER_LIST);
@@ -312,14 +315,19 @@ describe('a form reloaded in the middle of its filling in', () => {
     await top(phone).getByPlaceholder('备注').fill('先付三成');
     await field(phone, 'products').click();
     await expectRoute(phone, PRODUCT_LIST);
+    await productCard('螺母').click();
+    await top(phone).getByRole('button', { name: '(1) 选好了' }).waitFor();
 
     await reload(phone, PRODUCT_LIST);
-    await top(phone).locator('.product-card', { hasText: '商品名称：螺丝' }).click();
-    await top(phone).getByRole('button', { name: '(1) 选好了' }).click();
+    // the tick made before the reload is still there
+    await productCard('螺母').locator('.van-checkbox__icon--checked').waitFor();
+    await productCard('螺丝').click();
+    await top(phone).getByRole('button', { name: '(2) 选好了' }).click();
     await expectRoute(phone, ORDER_EDIT);
     await field(phone, 'customer').filter({ hasText: '星辰科技' }).waitFor();
     await field(phone, 'salesperson').filter({ hasText: '小王' }).waitFor();
     await top(phone).locator('.order-line-editor', { hasText: '螺丝' }).waitFor();
+    await top(phone).locator('.order-line-editor', { hasText: '螺母' }).waitFor();
     expect(await top(phone).getByPlaceholder('备注').inputValue()).toBe('先付三成');
     await snap(phone, 'reload-order-picker-picked');
 
@@ -328,7 +336,7 @@ describe('a form reloaded in the middle of its filling in', () => {
     await top(phone).locator('.order-card', { hasText: '星辰科技' }).waitFor();
     const orders = await storedList(c, 'order', 'getOrderList');
     expect(orders).toHaveLength(1);
-    expect(orders[0]).toMatchObject({ customer: '星辰科技', salesperson: wang, desc: '先付三成', productList: [{ name: '螺丝', num: 1 }] });
+    expect(orders[0]).toMatchObject({ customer: '星辰科技', salesperson: wang, desc: '先付三成', productList: [{ name: '螺母', num: 1 }, { name: '螺丝', num: 1 }] });
     await phone.context().close();
   });
 
@@ -410,6 +418,49 @@ describe('a form reloaded in the middle of its filling in', () => {
     await expectRoute(phone, COLLECTION_LIST);
     await top(phone).locator('.collection-card', { hasText: '300' }).waitFor();
     expect(await storedList(c, 'collection', 'getCollectionList')).toMatchObject([{ order_number: number, customer: '青禾食品', price: '300', desc: '首付' }]);
+    await phone.context().close();
+  });
+
+  test('a new employee: the name typed and the ticks made stay through a reload of the chooser; the password is never kept', async () => {
+    const c = await company();
+    const { phone } = c;
+    const li = `${c.username}-li`;
+    const wang = `${c.username}-wang`;
+    for (const [username, name] of [[li, '小李'], [wang, '小王']]) {
+      await callOk(e2e, c.boss.token, 'employee', 'employeeSave', [
+        { master_id: c.boss.userId, username, password: PASSWORD, name, desc: '', readUserList: [], writeUserList: [] },
+      ]);
+    }
+    const newcomer = `${c.username}-zhao`;
+    await top(phone).locator('[data-entry=employee]').click();
+    await expectRoute(phone, EMPLOYEE_LIST);
+    await top(phone).locator('.van-floating-bubble').click();
+    await expectRoute(phone, EMPLOYEE_EDIT);
+    await top(phone).getByPlaceholder('请输入用户名').fill(newcomer);
+    await top(phone).getByPlaceholder('请输入密码').fill(PASSWORD);
+    await top(phone).getByPlaceholder('请输入姓名').fill('小赵');
+    await top(phone).locator('.permission', { hasText: '查看权限' }).getByRole('button', { name: '选择用户' }).click();
+    await expectRoute(phone, EMPLOYEE_LIST);
+    await top(phone).locator(`.staff-row[data-username="${li}"]`).click();
+    await top(phone).getByText('(1) 选好了').waitFor();
+
+    await reload(phone, EMPLOYEE_LIST);
+    await top(phone).getByText('(1) 选好了').waitFor();
+    await top(phone).locator(`.staff-row[data-username="${wang}"]`).click();
+    await top(phone).getByText('(2) 选好了').click();
+    await expectRoute(phone, EMPLOYEE_EDIT);
+    await top(phone).locator('.permission', { hasText: '查看权限' }).locator('.van-tag', { hasText: li }).waitFor();
+    await top(phone).locator('.permission', { hasText: '查看权限' }).locator('.van-tag', { hasText: wang }).waitFor();
+    expect(await top(phone).getByPlaceholder('请输入用户名').inputValue()).toBe(newcomer);
+    expect(await top(phone).getByPlaceholder('请输入姓名').inputValue()).toBe('小赵');
+    expect(await top(phone).getByPlaceholder('请输入密码').inputValue()).toBe('');
+    expect(await phone.evaluate(() => Object.values(sessionStorage).join('\n'))).not.toContain(PASSWORD);
+
+    await top(phone).getByPlaceholder('请输入密码').fill(PASSWORD);
+    await top(phone).getByRole('button', { name: '保存' }).click();
+    await expectRoute(phone, EMPLOYEE_LIST);
+    const stored = await e2e.server.store.find('crm_user', { username: newcomer });
+    expect(stored.ok && stored.data[0]).toMatchObject({ name: '小赵', readUserList: [{ username: li }, { username: wang }] });
     await phone.context().close();
   });
 });
