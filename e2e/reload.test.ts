@@ -21,6 +21,9 @@ const ORDER_EDIT = '/pagesA/pages/home/order/edit';
 const PRODUCT_LIST = '/pagesA/pages/home/product/list';
 const COLLECTION_LIST = '/pagesA/pages/home/collection/list';
 const COLLECTION_EDIT = '/pagesA/pages/home/collection/edit';
+const TASK_LIST = '/pagesA/pages/home/task/list';
+const TASK_EDIT = '/pagesA/pages/home/task/edit';
+const OPERATOR_LIST = '/pagesA/pages/home/operator/list';
 
 let e2e: E2E;
 let companies = 0;
@@ -461,6 +464,44 @@ describe('a form reloaded in the middle of its filling in', () => {
     await expectRoute(phone, EMPLOYEE_LIST);
     const stored = await e2e.server.store.find('crm_user', { username: newcomer });
     expect(stored.ok && stored.data[0]).toMatchObject({ name: '小赵', readUserList: [{ username: li }, { username: wang }] });
+    await phone.context().close();
+  });
+
+  test('a task: the customer, time and details stay through a reload of the salesperson picker', async () => {
+    const c = await company();
+    const { phone } = c;
+    await addCustomer(c, '星辰科技');
+    await top(phone).locator('[data-entry=task]').click();
+    await expectRoute(phone, TASK_LIST);
+    await top(phone).locator('.van-floating-bubble').click();
+    await expectRoute(phone, TASK_EDIT);
+    await field(phone, 'customer').click();
+    await expectRoute(phone, CUSTOMER_LIST);
+    await top(phone).locator('.customer-card', { hasText: '星辰科技' }).click();
+    await expectRoute(phone, TASK_EDIT);
+    await field(phone, 'datetime').click();
+    const sheet = top(phone).locator('.remind-time__sheet');
+    await sheet.getByRole('button', { name: '下一步' }).click();
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    const chosen = await field(phone, 'datetime').locator('.van-field__control').innerText();
+    expect(chosen).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await top(phone).getByPlaceholder('详情内容').fill('带样品上门');
+    await field(phone, 'salesperson').click();
+    await expectRoute(phone, OPERATOR_LIST);
+
+    await reload(phone, OPERATOR_LIST);
+    await pickOperatorOn(phone, c.username);
+    await expectRoute(phone, TASK_EDIT);
+    await field(phone, 'customer').filter({ hasText: '星辰科技' }).waitFor();
+    await field(phone, 'salesperson').filter({ hasText: '管理员' }).waitFor();
+    expect(await field(phone, 'datetime').locator('.van-field__control').innerText()).toBe(chosen);
+    expect(await top(phone).getByPlaceholder('详情内容').inputValue()).toBe('带样品上门');
+
+    await submitForm(phone);
+    await expectRoute(phone, TASK_LIST);
+    const stored = await e2e.server.store.find('crm_task', { master_id: c.boss.userId });
+    expect(stored.ok && stored.data).toMatchObject([{ customer: '星辰科技', salesperson: c.username, datetime: chosen, content: '带样品上门' }]);
     await phone.context().close();
   });
 });
