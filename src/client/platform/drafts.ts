@@ -132,7 +132,6 @@ export interface KeptDraft {
   readonly restored: boolean;
 }
 
-
 function flushAll(): void {
   for (const draft of [...live]) draft.flush();
 }
@@ -149,12 +148,9 @@ function listenForLeaving(): void {
   }
 }
 
+/** the fields' values as they stand; the write turns them into plain JSON, proxies and all */
 function snapshot(fields: DraftFields): Record<string, unknown> {
-  // through JSON: what the draft holds is plain data, whatever proxies the page's state wears
-  return JSON.parse(JSON.stringify(Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, field.value])))) as Record<
-    string,
-    unknown
-  >;
+  return Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, field.value]));
 }
 
 /**
@@ -211,6 +207,8 @@ export function keepDraftOf(entry: PageEntry, fields: DraftFields): { draft: Pag
     live.delete(draft);
   });
   listenForLeaving();
+  // one form per page: a second one would write under the same id and undo the first
+  if (entry.draft) console.warn(`${entry.route} keeps a second form; only the last one is kept`);
   entry.draft = draft;
   // a component that asks after its page has loaded gets its form back at once
   if (entry.loaded) draft.restore();
