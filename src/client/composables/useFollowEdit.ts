@@ -1,9 +1,9 @@
-import { computed, ref } from 'vue';
+import { computed, ref, toRef } from 'vue';
 import dayjs from 'dayjs';
 import { DAY } from '@/common/day';
 import type { ImageEntry } from '@/common/types';
 import { followSave, getFollow } from '@/client/api/follow';
-import { navigateBack, onLoad, showToast } from '@/client/platform';
+import { keepDraft, navigateBack, onLoad, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
 import { setOnPrevious } from './previousPage';
 import type { FollowRecord } from './useFollowList';
@@ -23,6 +23,8 @@ export function useFollowEdit(state: { customer: string }) {
   /** the type picked on this visit; until then the stored one counts */
   const chosenType = ref<string | undefined>(undefined);
   const right = useEditRight();
+  // what was picked and typed comes back when a reload rebuilds the form
+  const draft = keepDraft({ customer: toRef(state, 'customer'), date, content, imagePaths, chosenType });
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
@@ -31,6 +33,8 @@ export function useFollowEdit(state: { customer: string }) {
     const { record } = await right.read(getFollow({ id: query.id }), (stored: FollowRecord) => stored.create_user);
     if (!record) return;
     follow.value = record;
+    // a form brought back from before a reload is newer than the stored follow-up
+    if (draft.restored) return;
     if (record.date) date.value = record.date;
     content.value = record.content ?? '';
     imagePaths.value = Array.isArray(record.imagePaths) ? record.imagePaths : [];

@@ -1,8 +1,8 @@
-import { computed, ref } from 'vue';
+import { computed, ref, toRef } from 'vue';
 import dayjs from 'dayjs';
 import { DAY } from '@/common/day';
 import { getOrder, orderSave } from '@/client/api/order';
-import { definePage, navigateBack, onLoad, showToast } from '@/client/platform';
+import { definePage, keepDraft, navigateBack, onLoad, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
 import type { OperatorChoice } from './useCustomerList';
 import { editTotals, hasNoQuantity } from './orderFigures';
@@ -33,6 +33,14 @@ export function useOrderEdit() {
   const date = ref(dayjs().format(DAY));
   const desc = ref('');
   const right = useEditRight();
+  // what was picked and typed comes back when a reload rebuilds the form
+  const draft = keepDraft({
+    customer: toRef(state, 'customer'),
+    operatorObject: toRef(state, 'operatorObject'),
+    productList: toRef(state, 'productList'),
+    date,
+    desc,
+  });
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
@@ -41,6 +49,8 @@ export function useOrderEdit() {
     const { record } = await right.read(getOrder({ id: query.id }), (stored: OrderRecord) => stored.salesperson);
     if (!record) return;
     order.value = record;
+    // a form brought back from before a reload is newer than the stored order
+    if (draft.restored) return;
     if (record.date) date.value = record.date;
     desc.value = record.desc ?? '';
     // lines picked while the order was on its way are the newer choice

@@ -1,6 +1,6 @@
-import { computed, ref } from 'vue';
+import { computed, ref, toRef } from 'vue';
 import { getTask, taskSave } from '@/client/api/task';
-import { navigateBack, onLoad, showToast } from '@/client/platform';
+import { keepDraft, navigateBack, onLoad, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
 import type { OperatorChoice } from './useCustomerList';
 import { setOnPrevious } from './previousPage';
@@ -20,6 +20,8 @@ export function useTaskEdit(state: { customer: string; operatorObject: OperatorC
   const datetime = ref('');
   const content = ref('');
   const right = useEditRight();
+  // what was picked and typed comes back when a reload rebuilds the form
+  const draft = keepDraft({ customer: toRef(state, 'customer'), operatorObject: toRef(state, 'operatorObject'), datetime, content });
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
@@ -30,6 +32,8 @@ export function useTaskEdit(state: { customer: string; operatorObject: OperatorC
     const { record } = read;
     if (!record) return;
     task.value = record;
+    // a form brought back from before a reload is newer than the stored task
+    if (draft.restored) return;
     datetime.value = record.datetime ?? '';
     content.value = record.content ?? '';
   });

@@ -32,3 +32,17 @@ describe('the pages an entry remembers beneath it', () => {
     expect(rememberedChain(state)?.chain ?? null).toEqual(expected);
   });
 });
+
+describe('the ids of the pages an entry remembers', () => {
+  const chain = ['/a', '/b'];
+  const cases: Array<[string, Record<string, unknown>, { below: string[]; own: string } | undefined]> = [
+    ['each page of the chain and the entry its own', { ids: ['p-1', 'p-2'], id: 'p-3' }, { below: ['p-1', 'p-2'], own: 'p-3' }],
+    ['written before pages had ids', {}, undefined],
+    ['one id short', { ids: ['p-1'], id: 'p-3' }, undefined],
+    ['no id of its own', { ids: ['p-1', 'p-2'] }, undefined],
+    ['an id that is no id of ours', { ids: ['p-1', 'tv-draft:x'], id: 'p-3' }, undefined],
+  ];
+  it.each(cases)('%s', (_name, ids, expected) => {
+    expect(rememberedChain({ tv: 'old', pos: 2, chain, ...ids })?.ids).toEqual(expected);
+  });
+});

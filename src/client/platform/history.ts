@@ -1,13 +1,29 @@
 // The browser history mirrors the page stack: every history entry this document created carries
 // the stack position of its page and the addresses of the pages beneath it. A per-load session id
 // tells our entries apart from those left over from an earlier load of the app or from another
-// site; the addresses let a reload, or a phone reopening a discarded tab, build the same stack again.
+// site; the addresses let a reload, or a phone reopening a discarded tab, build the same stack again,
+// and the pages' ids let the rebuilt pages find what their users had typed (see drafts.ts).
 
 export interface HistoryMark {
   tv: string;
   pos: number;
   /** the addresses of the pages beneath, bottom first; as long as pos */
   chain?: string[];
+  /** the ids of the pages beneath, as chain */
+  ids?: string[];
+  /** the id of this entry's own page */
+  id?: string;
+}
+
+/** a page as its history entry names it */
+export interface MarkedPage {
+  url: string;
+  id: string;
+}
+
+/** what a page id may look like: short, and nothing a storage key or a log could trip over */
+export function isPageId(value: unknown): value is string {
+  return typeof value === 'string' && /^[a-z0-9-]{1,40}$/.test(value);
 }
 
 export type PopAction =
@@ -37,12 +53,25 @@ export function markOf(state: unknown, sid: string = session): HistoryMark | nul
   return { tv: state.tv, pos: state.pos };
 }
 
+export interface RememberedChain {
+  tv: string;
+  chain: string[];
+  /** the ids of the pages beneath and of the entry's own page, when the entry holds them all */
+  ids?: { below: string[]; own: string };
+}
+
 /** the pages beneath an entry of any load of the app, when the entry says which they were */
-export function rememberedChain(state: unknown): { tv: string; chain: string[] } | null {
+export function rememberedChain(state: unknown): RememberedChain | null {
   if (!isMark(state) || !Array.isArray(state.chain)) return null;
   const chain = state.chain;
   if (chain.length !== state.pos || !chain.every((u) => typeof u === 'string' && u.startsWith('/') && !u.startsWith('//'))) return null;
-  return { tv: state.tv, chain: [...chain] };
+  const remembered: RememberedChain = { tv: state.tv, chain: [...chain] };
+  // an entry written before pages had ids, or with ids that do not fit, rebuilds its pages afresh
+  const below = state.ids;
+  if (isPageId(state.id) && Array.isArray(below) && below.length === chain.length && below.every(isPageId)) {
+    remembered.ids = { below: [...below], own: state.id };
+  }
+  return remembered;
 }
 
 /** what a popstate the app did not start itself means for a stack whose top is at topPos */
@@ -58,12 +87,16 @@ export function currentPos(): number {
   return markOf(history.state)?.pos ?? 0;
 }
 
-export function pushMark(chain: string[], url: string): void {
-  history.pushState({ tv: session, pos: chain.length, chain } satisfies HistoryMark, '', url);
+function markFor(below: MarkedPage[], page: MarkedPage): HistoryMark {
+  return { tv: session, pos: below.length, chain: below.map((p) => p.url), ids: below.map((p) => p.id), id: page.id };
 }
 
-export function replaceMark(chain: string[], url: string): void {
-  history.replaceState({ tv: session, pos: chain.length, chain } satisfies HistoryMark, '', url);
+export function pushMark(below: MarkedPage[], page: MarkedPage): void {
+  history.pushState(markFor(below, page), '', page.url);
+}
+
+export function replaceMark(below: MarkedPage[], page: MarkedPage): void {
+  history.replaceState(markFor(below, page), '', page.url);
 }
 
 let waiter: (() => void) | null = null;

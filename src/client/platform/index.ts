@@ -13,6 +13,7 @@ export {
   onReachBottom,
   setNavigationBarTitle,
 } from './events';
+export { keepDraft, type DraftFields, type KeptDraft } from './drafts';
 export { showToast, showLoading, hideLoading, showAlert, showConfirm } from './ui';
 export { getStorage, setStorage, removeStorage } from './storage';
 export type { GlobalData } from './app';

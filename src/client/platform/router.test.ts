@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick, ref } from 'vue';
 import { pages, tabBar } from '../pages';
 import { installFakeBrowser, type FakeBrowser } from './fakeBrowser';
 import type { HistoryMark } from './history';
@@ -26,9 +27,11 @@ async function launch(browser: FakeBrowser, guard?: (target: string) => boolean)
   const router = await import('./router');
   const { stack, tabs } = await import('./stack');
   const { getCurrentPages } = await import('./events');
+  const drafts = await import('./drafts');
   await router.startRouter();
   return {
     router,
+    drafts,
     stack,
     tabs,
     getCurrentPages,
@@ -194,5 +197,93 @@ describe('a page opened alone', () => {
     const app = await launch(opened(FOLLOW_EDIT), refuseHome);
     expect(asked).toEqual([HOME]);
     expect(app.urls()).toEqual([]);
+  });
+});
+
+describe('an unsaved form across a reload', () => {
+  const ORDER_LIST = '/pagesA/pages/home/order/list';
+  const ORDER_EDIT = '/pagesA/pages/home/order/edit';
+  const PRODUCT_PICKER = '/pagesA/pages/home/product/list?type=multiple_select';
+  type App = Awaited<ReturnType<typeof launch>>;
+
+  /** the order form of the page at this stack position, kept as its screen keeps it, and restored as its layer does after load */
+  function orderFormOn(app: App, pos: number) {
+    const form = { customer: ref(''), desc: ref('') };
+    const entry = app.stack[pos]!;
+    effectScope().run(() => app.drafts.keepDraftOf(entry, form));
+    entry.draft?.restore();
+    return form;
+  }
+
+  /** the order edit with a customer picked and a note typed, its product picker opened on it */
+  async function orderBeingSigned(browser: FakeBrowser): Promise<App> {
+    const app = await launch(browser);
+    await app.router.navigateTo({ url: ORDER_LIST });
+    await app.router.navigateTo({ url: ORDER_EDIT });
+    const form = orderFormOn(app, 2);
+    form.customer.value = '星辰科技';
+    form.desc.value = '加急';
+    await nextTick();
+    await app.router.navigateTo({ url: PRODUCT_PICKER });
+    return app;
+  }
+
+  const drafts = (browser: FakeBrowser) => [...browser.session.keys()].filter((k) => k.startsWith('tv-draft:'));
+
+  it('a reload on the picker rebuilds the edit beneath with its id, and its form comes back', async () => {
+    let browser = opened(HOME);
+    const before = await orderBeingSigned(browser);
+    const ids = before.stack.map((e) => e.id);
+    browser.hide();
+
+    browser = installFakeBrowser(browser.entries, browser.index, browser.session);
+    const after = await launch(browser);
+    expect(after.urls()).toEqual([HOME, ORDER_LIST, ORDER_EDIT, PRODUCT_PICKER]);
+    expect(after.stack.map((e) => e.id)).toEqual(ids);
+    const form = orderFormOn(after, 2);
+    expect(form.customer.value).toBe('星辰科技');
+    expect(form.desc.value).toBe('加急');
+    // a reload of the edit itself, once the picker has gone back to it
+    await after.router.navigateBack();
+    browser = installFakeBrowser(browser.entries, browser.index, browser.session);
+    const again = await launch(browser);
+    expect(again.urls()).toEqual([HOME, ORDER_LIST, ORDER_EDIT]);
+    expect(orderFormOn(again, 2).customer.value).toBe('星辰科技');
+  });
+
+  it('a page that leaves the stack, saved or given up, takes its form with it; a new one starts empty', async () => {
+    for (const leave of ['back', 'redirect'] as const) {
+      const browser = opened(HOME);
+      const app = await orderBeingSigned(browser);
+      browser.hide();
+      expect(drafts(browser)).toHaveLength(1);
+      await app.router.navigateBack();
+      if (leave === 'back') await app.router.navigateBack();
+      else await app.router.redirectTo({ url: `${ORDER_LIST}?from=save` });
+      expect(drafts(browser)).toEqual([]);
+      await app.router.navigateTo({ url: ORDER_EDIT });
+      expect(orderFormOn(app, app.stack.length - 1).customer.value).toBe('');
+    }
+  });
+
+  it('the browser back button off the edit takes its form too', async () => {
+    const browser = opened(HOME);
+    const app = await orderBeingSigned(browser);
+    browser.hide();
+    await app.userBack();
+    expect(drafts(browser)).toHaveLength(1);
+    await app.userBack();
+    expect(app.urls()).toEqual([HOME, ORDER_LIST]);
+    expect(drafts(browser)).toEqual([]);
+  });
+
+  it('a relaunch (a sign-out, an ended session) drops every kept form', async () => {
+    const browser = opened(HOME);
+    const app = await orderBeingSigned(browser);
+    browser.hide();
+    // a form left behind by an earlier load, reachable only through the history
+    browser.session.set('tv-draft:earlier-1', JSON.stringify({ at: 1, fields: { customer: '远山贸易' } }));
+    await app.router.reLaunch({ url: '/pages/login' });
+    expect(drafts(browser)).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import {
   session,
   travel,
 } from './history';
+import { dropAllDrafts, forgetDraftOf } from './drafts';
 import { entryRow, findRow } from './registry';
 import { createEntry, fire, stack, tabs, type PageEntry } from './stack';
 import type { NavKind, PageRow } from './types';
@@ -56,16 +57,31 @@ async function build(r: Resolved): Promise<PageEntry> {
   return createEntry(r.row, r.url, r.target, await loadComponent(r.row));
 }
 
-/** the pages of a chain, bottom first; their screens load side by side */
-async function buildAll(urls: string[]): Promise<PageEntry[]> {
-  const targets = urls.map(resolveTarget).filter((r): r is Resolved => r !== null);
-  const components = await Promise.all(targets.map((r) => loadComponent(r.row)));
-  return targets.map((r, i) => createEntry(r.row, r.url, r.target, components[i] ?? null));
+/**
+ * The pages of a chain, bottom first, with the ids their history entries gave them when there are
+ * any; their screens load side by side.
+ */
+async function buildAll(urls: string[], ids?: string[]): Promise<PageEntry[]> {
+  const targets = urls.map((url, i) => ({ r: resolveTarget(url), id: ids?.[i] })).filter((t): t is { r: Resolved; id: string | undefined } => t.r !== null);
+  const components = await Promise.all(targets.map(({ r }) => loadComponent(r.row)));
+  return targets.map(({ r, id }, i) => createEntry(r.row, r.url, r.target, components[i] ?? null, id));
 }
 
-/** the addresses of the pages beneath stack position pos, which its history entry remembers */
-function urlsBelow(pos: number): string[] {
-  return stack.slice(0, pos).map((e) => e.url);
+/** the pages beneath stack position pos, which its history entry remembers */
+function pagesBelow(pos: number): PageEntry[] {
+  return stack.slice(0, pos);
+}
+
+/** pages that leave the stack for good take what they kept of their forms with them */
+function leave(entries: readonly PageEntry[]): void {
+  for (const entry of entries) forgetDraftOf(entry);
+}
+
+/** empties the stack and puts these pages on it; the pages that were on it and are not now leave */
+function replaceStack(entries: PageEntry[]): void {
+  const gone = stack.filter((e) => !entries.includes(e) && !tabs.includes(e));
+  stack.splice(0, stack.length, ...entries);
+  leave(gone);
 }
 
 /** resolves once the render of the new top page (and its mounted hooks) has run */
@@ -87,10 +103,11 @@ async function relaunchTo(r: Resolved): Promise<void> {
   // load first: the old screen stays until the new one can be drawn
   const entry = await build(r);
   await toRoot();
-  stack.splice(0, stack.length, entry);
+  replaceStack([entry]);
+  dropAllDrafts();
   tabs.splice(0, tabs.length);
   if (r.row.isTabBar) tabs.push(entry);
-  replaceMark([], r.url);
+  replaceMark([], entry);
   await settle();
 }
 
@@ -100,9 +117,9 @@ async function switchTo(r: Resolved): Promise<void> {
   if (existing && stack.length === 1 && stack[0] === existing) return;
   const entry = existing ?? (await build({ ...r, url: r.target.path }));
   await toRoot();
-  stack.splice(0, stack.length, entry);
+  replaceStack([entry]);
   if (!existing) tabs.push(entry);
-  replaceMark([], entry.url);
+  replaceMark([], entry);
   if (existing) await showAgain(entry);
   else await settle();
 }
@@ -112,7 +129,7 @@ async function pushPage(r: Resolved): Promise<void> {
   if (stack.length === 0) return relaunchTo(r);
   const entry = await build(r);
   stack.push(entry);
-  pushMark(urlsBelow(stack.length - 1), r.url);
+  pushMark(pagesBelow(stack.length - 1), entry);
   await settle();
 }
 
@@ -121,14 +138,14 @@ async function replaceTop(r: Resolved): Promise<void> {
   if (stack.length === 0) return relaunchTo(r);
   const entry = await build(r);
   // a tab page replaced here stays alive in `tabs`; only a relaunch ends tab pages
-  stack.splice(stack.length - 1, 1, entry);
-  replaceMark(urlsBelow(stack.length - 1), r.url);
+  leave(stack.splice(stack.length - 1, 1, entry).filter((e) => !tabs.includes(e)));
+  replaceMark(pagesBelow(stack.length - 1), entry);
   await settle();
 }
 
 async function popTo(pos: number): Promise<void> {
   if (pos < 0 || pos >= stack.length - 1) return;
-  stack.splice(pos + 1);
+  leave(stack.splice(pos + 1));
   const entry = stack[pos];
   if (entry) await showAgain(entry);
 }
@@ -166,7 +183,7 @@ export function navigateBack(o?: { delta?: number }): Promise<void> {
     await travel(-n);
     const entry = stack[pos];
     // should the browser have landed elsewhere, the history is made to agree with the stack again
-    if (entry && currentPos() !== pos) replaceMark(urlsBelow(pos), entry.url);
+    if (entry && currentPos() !== pos) replaceMark(pagesBelow(pos), entry);
     await popTo(pos);
   });
 }
@@ -196,7 +213,7 @@ async function openFromLocation(): Promise<void> {
     const page = await build({ url: target, target: parseTarget(target), row: entry });
     stack.splice(0, stack.length, page);
     tabs.splice(0, tabs.length);
-    replaceMark([], page.url);
+    replaceMark([], page);
     await settle();
     return;
   }
@@ -204,17 +221,20 @@ async function openFromLocation(): Promise<void> {
   const below = remembered && remembered.chain.every(known) ? remembered.chain : null;
   const urls = below ? [...below, url] : tableChain(url, findRow);
   for (const u of urls) if (!passes('reLaunch', u)) return;
-  const entries = await buildAll(urls);
+  // the rebuilt pages keep the ids their entries gave them, and with them their unsaved forms
+  const ids = below && remembered?.ids ? [...remembered.ids.below, remembered.ids.own] : undefined;
+  const entries = await buildAll(urls, ids);
   if (below && remembered) adoptSession(remembered.tv);
   stack.splice(0, stack.length, ...entries);
   tabs.splice(0, tabs.length, ...entries.filter((e) => e.row.isTabBar));
-  if (below) {
+  const own = entries.at(-1);
+  if (below && own && entries.length === urls.length) {
     // the entries beneath this one in the browser's history are those of the pages just rebuilt
-    replaceMark(below, url);
+    replaceMark(entries.slice(0, -1), own);
   } else {
     const bottom = entries[0];
-    if (bottom) replaceMark([], bottom.url);
-    for (let pos = 1; pos < entries.length; pos += 1) pushMark(urlsBelow(pos), entries[pos]!.url);
+    if (bottom) replaceMark([], bottom);
+    for (let pos = 1; pos < entries.length; pos += 1) pushMark(pagesBelow(pos), entries[pos]!);
   }
   await settle();
 }
@@ -229,7 +249,7 @@ async function onUserPop(state: unknown): Promise<void> {
     if (r && !r.row.isTabBar) {
       const entry = await build(r);
       stack.push(entry);
-      replaceMark(urlsBelow(stack.length - 1), r.url);
+      replaceMark(pagesBelow(stack.length - 1), entry);
       await settle();
       return;
     }

@@ -10,9 +10,21 @@ export interface PageHooks {
   reachBottom: Array<() => void>;
 }
 
+/** What keeps a page's unsaved form with its history entry (drafts.ts). */
+export interface PageDraft {
+  /** puts the kept form back; runs once, after the page's load hooks */
+  restore(): void;
+  /** writes a change still waiting for its turn */
+  flush(): void;
+  /** the page left the stack: its form is dropped and never written again */
+  forget(): void;
+}
+
 /** One open page: a route instance with its own state, hooks and window. */
 export interface PageEntry {
   key: string;
+  /** names the page in the browser's history, across reloads: the same page rebuilt keeps it */
+  id: string;
   row: PageRow;
   /** the target it was opened with; what the address bar shows for it */
   url: string;
@@ -26,6 +38,8 @@ export interface PageEntry {
   hooks: PageHooks;
   loaded: boolean;
   ready: boolean;
+  /** set by a page that keeps its form across reloads */
+  draft?: PageDraft;
 }
 
 /** bottom first; the last entry is on screen */
@@ -35,6 +49,11 @@ export const tabs = shallowReactive<PageEntry[]>([]);
 export const top = computed<PageEntry | undefined>(() => stack[stack.length - 1]);
 
 let seq = 0;
+
+/** unique across loads of the app in one tab, so that a draft never lands on another page */
+function newPageId(): string {
+  return `${Date.now().toString(36)}-${seq.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
 
 function instanceOf(entry: PageEntry): PageInstance {
   const fixed = (key: string | symbol): unknown =>
@@ -65,9 +84,11 @@ function instanceOf(entry: PageEntry): PageInstance {
   });
 }
 
-export function createEntry(row: PageRow, url: string, target: ParsedTarget, component: Component | null): PageEntry {
+export function createEntry(row: PageRow, url: string, target: ParsedTarget, component: Component | null, id?: string): PageEntry {
+  seq += 1;
   const entry = {
-    key: `page-${++seq}`,
+    key: `page-${seq}`,
+    id: id ?? newPageId(),
     row,
     url,
     route: routeOf(row.path),
