@@ -3,7 +3,9 @@ import type { ServiceResult } from '../common/types';
 import type { DocStore } from '../docdb/types';
 import type { ServiceContext } from '../database/context';
 import { REFUSED_TEXT, tenantAllows } from './access';
-import type { CallContext, OperationTable } from './operation';
+import type { CallContext, CallRequest, LimitedClient, OperationTable } from './operation';
+import { DeviceCookies, deviceCookieHeader, deviceCookieName, parseCookies } from './device-cookies';
+import { deviceKeyLoader } from './device-key';
 import { MODULES } from './operations';
 import { DISK_FULL_TEXT, STORE_UNAVAILABLE } from '../database/result';
 import { isDiskFull } from '../docdb/disk-full';
@@ -35,6 +37,7 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
   const { rateLimits } = deps.settings;
   // in the store, so that every server process on it counts against the same limits
   const limiter = new StoreRateLimiter(deps.store, { windowMs: rateLimits.windowMs });
+  const deviceKey = deviceKeyLoader(deps.store, deps.settings.deviceCookieKey);
   const sessions = new WeakMap<FastifyRequest, Session>();
 
   /**
@@ -57,7 +60,7 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
           attachValidation: true,
           onRequest: op.access === 'public' ? [] : [requireSession],
         },
-        (request, reply) => handleCall(op, request, reply, deps, limiter, sessions.get(request)),
+        (request, reply) => handleCall(op, request, reply, deps, { limiter, deviceKey }, sessions.get(request)),
       );
     }
   }
@@ -69,20 +72,43 @@ function refusal(msg: string): ServiceResult<[]> {
 
 const UNLIMITED: Admission = { settle: async () => undefined };
 
+interface Limiting {
+  limiter: AttemptCounter;
+  deviceKey: () => Promise<Buffer>;
+}
+
+/** The client as the limits see it, and how to give it a device cookie once it has signed in. */
+async function limitedClient(request: FastifyRequest, reply: FastifyReply, limiting: Limiting) {
+  const devices = new DeviceCookies(await limiting.deviceKey());
+  const cookies = parseCookies(request.headers.cookie);
+  const client: LimitedClient = {
+    address: request.ip,
+    device: (username) => devices.verify(username, cookies.get(deviceCookieName(username))),
+  };
+  // Secure whenever the phone reached us over HTTPS, directly or through a trusted proxy
+  const trustDevice = (username: string) => reply.header('set-cookie', deviceCookieHeader(username, devices.issue(username), request.protocol === 'https'));
+  return { client, trustDevice };
+}
+
 async function handleCall(
   op: OperationTable[string],
   request: FastifyRequest,
   reply: FastifyReply,
   deps: RpcDeps,
-  limiter: AttemptCounter,
+  limiting: Limiting,
   session: Session | undefined,
 ): Promise<ServiceResult> {
   if (request.validationError) return answer(reply, 400, validationText(request.validationError.validation));
   let args = request.body as unknown[];
 
   let admission: Admission | undefined = UNLIMITED;
+  let trustDevice: CallRequest['trustDevice'];
   try {
-    if (op.limits) admission = await admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits));
+    if (op.limits) {
+      const limited = await limitedClient(request, reply, limiting);
+      trustDevice = limited.trustDevice;
+      admission = await admit(limiting.limiter, op.limits(args, limited.client, deps.settings.rateLimits));
+    }
   } catch (e) {
     if (!(e instanceof RateStoreError)) throw e;
     if (isDiskFull(e)) {
@@ -92,7 +118,7 @@ async function handleCall(
     if (!e.unavailable) request.log.error({ err: e }, 'attempt counters unavailable');
     return answer(reply, 503, STORE_UNAVAILABLE);
   }
-  const callRequest = { address: request.ip, log: request.log };
+  const callRequest: CallRequest = { address: request.ip, log: request.log, trustDevice };
   if (!admission) {
     op.onLimited?.(callRequest, args);
     return answer(reply, 429, RATE_LIMITED_TEXT);
