@@ -78,8 +78,24 @@ function normalise(value: Decimal): Decimal {
   return { units, scale };
 }
 
-/** A price, quantity or amount a user gave: a finite decimal that is not below zero. */
+/**
+ * A JSON number holds about 15 significant decimal digits exactly: one sent with more was
+ * already rounded by the time it arrived (12345678901234567 reads as ...568), so it is refused
+ * rather than stored as an amount nobody gave. Text keeps its own 30-digit rule.
+ */
+const MAX_NUMBER_DIGITS = 15;
+
+function significantDigits(value: number): number {
+  const mantissa = String(Math.abs(value)).replace(/e.*$/i, '').replace('.', '');
+  return mantissa.replace(/^0+/, '').replace(/0+$/, '').length;
+}
+
+/**
+ * A price, quantity or amount a user gave: a finite decimal that is not below zero, and, when
+ * given as a number, one that the number holds exactly.
+ */
 export function toAmount(value: unknown): Decimal | undefined {
+  if (typeof value === 'number' && significantDigits(value) > MAX_NUMBER_DIGITS) return undefined;
   const parsed = toDecimal(value);
   return parsed && parsed.units >= 0n ? parsed : undefined;
 }
