@@ -6,6 +6,9 @@ import { REFUSED_TEXT, tenantAllows } from './access';
 import type { CallContext, CallRequest, LimitedClient, OperationTable } from './operation';
 import { DeviceCookies, deviceCookieHeader, deviceCookieName, parseCookies } from './device-cookies';
 import { deviceKeyLoader } from './device-key';
+import { checkPictures, PICTURE_REFUSED_TEXT, pictureAddresses } from './picture-refs';
+import { picturesFor } from './pictures/pictures-for';
+import type { PictureStore } from './pictures/picture-store';
 import { MODULES } from './operations';
 import { DISK_FULL_TEXT, STORE_UNAVAILABLE } from '../database/result';
 import { isDiskFull } from '../docdb/disk-full';
@@ -38,6 +41,7 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
   // in the store, so that every server process on it counts against the same limits
   const limiter = new StoreRateLimiter(deps.store, { windowMs: rateLimits.windowMs });
   const deviceKey = deviceKeyLoader(deps.store, deps.settings.deviceCookieKey);
+  const pictures = picturesFor(deps.store, deps.settings.dataDir);
   const sessions = new WeakMap<FastifyRequest, Session>();
 
   /**
@@ -60,7 +64,7 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
           attachValidation: true,
           onRequest: op.access === 'public' ? [] : [requireSession],
         },
-        (request, reply) => handleCall(op, request, reply, deps, { limiter, deviceKey }, sessions.get(request)),
+        (request, reply) => handleCall(op, request, reply, deps, { limiter, deviceKey, pictures }, sessions.get(request)),
       );
     }
   }
@@ -70,11 +74,23 @@ function refusal(msg: string): ServiceResult<[]> {
   return { code: -1, msg, data: [] };
 }
 
+/** The picture addresses of the record a save changes, as stored in the caller's tenant. */
+async function storedAddresses(op: OperationTable[string], service: ServiceContext, args: unknown[]): Promise<Set<string>> {
+  const rights = op.rights;
+  const collection = rights?.rule === 'owned' ? rights.kind.collection : rights && 'collection' in rights ? rights.collection : undefined;
+  const id = args[1];
+  if (!collection || typeof id !== 'string' || id === '' || !service.caller) return new Set();
+  const found = await service.store.find(collection, { _id: id, master_id: service.caller.masterId }, { limit: 1 });
+  return found.ok && found.data[0] ? pictureAddresses(found.data[0]) : new Set();
+}
+
 const UNLIMITED: Admission = { settle: async () => undefined };
 
 interface Limiting {
   limiter: AttemptCounter;
   deviceKey: () => Promise<Buffer>;
+  /** where the pictures that image entries name are looked up */
+  pictures: PictureStore;
 }
 
 /** The client as the limits see it, and how to give it a device cookie once it has signed in. */
@@ -152,6 +168,9 @@ async function handleCall(
     }
     call.caller = caller;
     call.sessionId = session.sessionId;
+    const pictures = await checkPictures(limiting.pictures, caller, args, () => storedAddresses(op, service, args));
+    if (pictures === 'unavailable') return answer(reply, 503, STORE_UNAVAILABLE);
+    if (pictures === 'refused') return answer(reply, 400, PICTURE_REFUSED_TEXT);
   }
 
   const result = await op.run(call, args);
