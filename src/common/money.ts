@@ -178,6 +178,19 @@ export function toNumber(value: Decimal): number {
   return Number(plainText(value));
 }
 
+/**
+ * A figure the server stores (an order's collected total, its arrears, its lines total): the
+ * number when a number holds it exactly, so filters and indexes on numbers keep working for every
+ * usual amount, and its exact decimal text beyond that (past about 15 digits a number would round
+ * it). Every reader takes either: sums, filters on both, and the screens' decimalOrZero.
+ */
+export function toStoredFigure(value: Decimal): number | string {
+  const text = plainText(value);
+  const number = Number(text);
+  const back = toDecimal(number);
+  return back && plainText(back) === text ? number : text;
+}
+
 // Shorthands for the screens, which hold stored fields and typed texts rather than decimals.
 
 /** A stored or typed value with two decimals ("0.30"); what is not a number shows as 0.00. */
