@@ -86,7 +86,8 @@ async function storedAddresses(op: OperationTable[string], service: ServiceConte
 
 const UNLIMITED: Admission = { settle: async () => undefined };
 
-interface Limiting {
+/** what every call may need beside its deps: the attempt counters, the device cookie key, the pictures */
+interface CallHelpers {
   limiter: AttemptCounter;
   deviceKey: () => Promise<Buffer>;
   /** where the pictures that image entries name are looked up */
@@ -94,8 +95,8 @@ interface Limiting {
 }
 
 /** The client as the limits see it, and how to give it a device cookie once it has signed in. */
-async function limitedClient(request: FastifyRequest, reply: FastifyReply, limiting: Limiting) {
-  const devices = new DeviceCookies(await limiting.deviceKey());
+async function limitedClient(request: FastifyRequest, reply: FastifyReply, helpers: CallHelpers) {
+  const devices = new DeviceCookies(await helpers.deviceKey());
   const cookies = parseCookies(request.headers.cookie);
   const client: LimitedClient = {
     address: request.ip,
@@ -111,7 +112,7 @@ async function handleCall(
   request: FastifyRequest,
   reply: FastifyReply,
   deps: RpcDeps,
-  limiting: Limiting,
+  helpers: CallHelpers,
   session: Session | undefined,
 ): Promise<ServiceResult> {
   if (request.validationError) return answer(reply, 400, validationText(request.validationError.validation));
@@ -121,9 +122,9 @@ async function handleCall(
   let trustDevice: CallRequest['trustDevice'];
   try {
     if (op.limits) {
-      const limited = await limitedClient(request, reply, limiting);
+      const limited = await limitedClient(request, reply, helpers);
       trustDevice = limited.trustDevice;
-      admission = await admit(limiting.limiter, op.limits(args, limited.client, deps.settings.rateLimits));
+      admission = await admit(helpers.limiter, op.limits(args, limited.client, deps.settings.rateLimits));
     }
   } catch (e) {
     if (!(e instanceof RateStoreError)) throw e;
@@ -168,7 +169,7 @@ async function handleCall(
     }
     call.caller = caller;
     call.sessionId = session.sessionId;
-    const pictures = await checkPictures(limiting.pictures, caller, args, () => storedAddresses(op, service, args));
+    const pictures = await checkPictures(helpers.pictures, caller, args, () => storedAddresses(op, service, args));
     if (pictures === 'unavailable') return answer(reply, 503, STORE_UNAVAILABLE);
     if (pictures === 'refused') return answer(reply, 400, PICTURE_REFUSED_TEXT);
   }
