@@ -27,7 +27,8 @@ async function company(master: string): Promise<{ boss: Boss; saveZhang: (read: 
   const boss = await e2e.server.signUp(master, PASSWORD);
   let zhangId = '';
   const save = async (username: string, read: string[], id = '') => {
-    const fields = { master_id: boss.userId, username, password: PASSWORD, name: username, desc: '', readUserList: read.map((u) => ({ username: u })), writeUserList: [] };
+    // a change sends an empty password, as the edit screen does: a new one would sign the employee out
+    const fields = { master_id: boss.userId, username, password: id ? '' : PASSWORD, name: username, desc: '', readUserList: read.map((u) => ({ username: u })), writeUserList: [] };
     return String((await callOk(e2e, boss.token, 'employee', 'employeeSave', [fields, id])).id ?? id);
   };
   await save(`${master}-li`, []);

@@ -56,6 +56,21 @@ describe('reading decimals', () => {
     expect(plainText(toAmount('0')!)).toBe('0');
     expect(plainText(decimalOrZero('garbage'))).toBe('0');
   });
+
+  it.each([
+    [123456789012345, '123456789012345'],
+    [0.123456789012345, '0.123456789012345'],
+    [1e20, '100000000000000000000'],
+    [99999999999999.9, '99999999999999.9'],
+    [12345678901234567, undefined], // arrived as 12345678901234568
+    [1234567890123456, undefined], // sixteen digits, past what a number holds exactly
+    [0.1234567890123456, undefined],
+    [123456789012345680000, undefined],
+    ['12345678901234567890.123456789', '12345678901234567890.123456789'], // text keeps its 30 digits
+  ])('takes %j as an amount: %s', (given, read) => {
+    const amount = toAmount(given);
+    expect(amount && plainText(amount)).toBe(read);
+  });
 });
 
 describe('exact arithmetic', () => {

@@ -78,8 +78,24 @@ function normalise(value: Decimal): Decimal {
   return { units, scale };
 }
 
-/** A price, quantity or amount a user gave: a finite decimal that is not below zero. */
+/**
+ * A JSON number holds about 15 significant decimal digits exactly: one sent with more was
+ * already rounded by the time it arrived (12345678901234567 reads as ...568), so it is refused
+ * rather than stored as an amount nobody gave. Text keeps its own 30-digit rule.
+ */
+const MAX_NUMBER_DIGITS = 15;
+
+function significantDigits(value: number): number {
+  const mantissa = String(Math.abs(value)).replace(/e.*$/i, '').replace('.', '');
+  return mantissa.replace(/^0+/, '').replace(/0+$/, '').length;
+}
+
+/**
+ * A price, quantity or amount a user gave: a finite decimal that is not below zero, and, when
+ * given as a number, one that the number holds exactly.
+ */
 export function toAmount(value: unknown): Decimal | undefined {
+  if (typeof value === 'number' && significantDigits(value) > MAX_NUMBER_DIGITS) return undefined;
   const parsed = toDecimal(value);
   return parsed && parsed.units >= 0n ? parsed : undefined;
 }
@@ -160,6 +176,19 @@ export function wholeOrFixed2(value: Decimal): string {
 /** The number to store or answer for an exact value (the nearest double, so 0.3 is 0.3). */
 export function toNumber(value: Decimal): number {
   return Number(plainText(value));
+}
+
+/**
+ * A figure the server stores (an order's collected total, its arrears, its lines total): the
+ * number when a number holds it exactly, so filters and indexes on numbers keep working for every
+ * usual amount, and its exact decimal text beyond that (past about 15 digits a number would round
+ * it). Every reader takes either: sums, filters on both, and the screens' decimalOrZero.
+ */
+export function toStoredFigure(value: Decimal): number | string {
+  const text = plainText(value);
+  const number = Number(text);
+  const back = toDecimal(number);
+  return back && plainText(back) === text ? number : text;
 }
 
 // Shorthands for the screens, which hold stored fields and typed texts rather than decimals.

@@ -12,7 +12,10 @@ describe('receiver address check', () => {
     ['x@y.c0m', false],
     ['@y.com', false],
     ['x@.com', false], // nothing between the at sign and the last dot
-    ['x@..com', true], // "." itself is one of the characters allowed there
+    ['x@..com', false], // no domain has an empty label
+    ['a@b..co', false],
+    ['a@.b.co', false],
+    ['a.b@c.d.co', true], // dots between labels, and in the part before the at sign
     ['x y@z.com', false],
     ['张三@例子.com', false],
     ['x@y.com\n', false],

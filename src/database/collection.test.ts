@@ -89,6 +89,9 @@ describe.each(testBackends)('collection service on $name', (backend) => {
     [{ price: '-1' }, '收款金额必须是不小于0的数字'],
     [{ price: 'abc' }, '收款金额必须是不小于0的数字'],
     [{ price: 'Infinity' }, '收款金额必须是不小于0的数字'],
+    // numbers past what a number holds exactly: they arrived rounded
+    [{ price: 12345678901234567 }, '收款金额必须是不小于0的数字'],
+    [{ price: 1.2345678901234567e25 }, '收款金额必须是不小于0的数字'],
     [{ price: '' }, '收款金额不能为空'],
     [{ price: undefined }, '收款金额不能为空'],
     [{ order_number: '' }, '签单编号不能为空'],

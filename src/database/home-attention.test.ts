@@ -92,6 +92,23 @@ describe.each(testBackends)('what needs attention on $name', (backend) => {
     expect(answer.data).toEqual({ coldCustomers: 0, owingOrders: 3, owingAmount: '19999999999999.98' });
   });
 
+  it('stores and sums figures past 15 digits exactly, and lists their orders as owing', async () => {
+    const m = 'm-huge';
+    await order(m, 'wang', [['12345678901234567890.12', 1]], ['0.01']); // owes ...890.11
+    await order(m, 'wang', [['98765432109876543210', 1]]); // nothing collected: owes its lines
+    await order(m, 'wang', [['12345678901234567890.12', 1]], ['12345678901234567890.12']); // paid in full
+    const stored = await store.find('crm_order', { master_id: m }, { orderBy: { field: 'create_date', dir: 'asc' } });
+    const figures = stored.ok ? stored.data.map((o) => [o.collection_total, o.arrears, o.lines_total]) : [];
+    expect(figures).toEqual([
+      [0.01, '12345678901234567890.11', '12345678901234567890.12'],
+      [undefined, undefined, '98765432109876543210'],
+      ['12345678901234567890.12', 0, '12345678901234567890.12'],
+    ]);
+    const answer = await getAttention(master(m), { master_id: m });
+    expect(answer.data).toEqual({ coldCustomers: 0, owingOrders: 2, owingAmount: '111111111011111111100.11' });
+    expect((await getOrderList(master(m), { master_id: m, pageSize: 10, pageNumber: 0, hideZero: true })).count).toBe(2);
+  });
+
   it('counts an order by its kept lines total, new lines included, and an order stored without one by its lines', async () => {
     const boss = await store.add('crm_user', { username: 'boss-kept', role: 1 });
     if (!boss.ok) throw new Error(boss.error);

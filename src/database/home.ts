@@ -13,7 +13,7 @@ import { guarded, ok, refuse } from './result';
 import { COLD_DAYS, type Attention, type AttentionQuery } from '../common/attention';
 import { add as addDecimal } from '../common/money';
 import { customerListFilter } from './customer';
-import { orderListFilter } from './order';
+import { orderListFilter, OWING } from './order';
 import { LINES_TOTAL } from './order-lines-total';
 import { serverLog } from '../server/log';
 
@@ -108,7 +108,7 @@ export function attentionQueries(ctx: ServiceContext, params: AttentionQuery) {
   return {
     coldCustomers: { collection: 'crm_customer', filter: customerListFilter(ctx, { ...page, days: -COLD_DAYS }), aggregate: { op: 'count' } },
     owingOrders: { collection: 'crm_order', filter: owing, aggregate: { op: 'count' } },
-    owedArrears: { collection: 'crm_order', filter: { ...tenant, arrears: { gt: 0 } }, aggregate: { op: 'sum', field: 'arrears' } },
+    owedArrears: { collection: 'crm_order', filter: { ...tenant, $or: OWING }, aggregate: { op: 'sum', field: 'arrears' } },
     owedUncollected: { collection: 'crm_order', filter: { ...tenant, arrears: null }, aggregate: { op: 'sum', field: LINES_TOTAL } },
     // an order without a kept total (stored before the server kept it) is counted from its lines
     owedUncounted: {

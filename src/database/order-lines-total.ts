@@ -4,7 +4,7 @@
  * such order read on each look at home. Orders stored before the server kept it get it in a data
  * step (store-steps.ts); the figures stay exact for any order without it all the same (they read its lines).
  */
-import { toNumber } from '../common/money';
+import { toStoredFigure } from '../common/money';
 import { orderTotals } from '../common/order-totals';
 import type { DocStore } from '../docdb/types';
 import type { Progress } from '../docdb';
@@ -16,8 +16,8 @@ const MARKER = 'order-lines-total-1';
 const BATCH = 500;
 
 /** the total of an order's lines, as the order list and the recount count it */
-export function linesTotalOf(productList: unknown): number {
-  return toNumber(orderTotals(productList).totalPrice);
+export function linesTotalOf(productList: unknown): number | string {
+  return toStoredFigure(orderTotals(productList).totalPrice);
 }
 
 export function fillOrderLinesTotals(store: DocStore, progress?: Progress): Promise<{ updated: number }> {

@@ -58,6 +58,9 @@ describe.each(testBackends)('order service on $name', (backend) => {
     [{ name: '笔', price: '1e999', num: 1 }, '商品“笔”的单价必须是不小于0的数字'],
     [{ name: '笔', price: '2', num: 'abc' }, '商品“笔”的数量必须是不小于0的数字'],
     [{ name: '笔', price: '2', num: '' }, '商品“笔”的数量必须是不小于0的数字'],
+    // JSON numbers past what a number holds exactly arrived rounded already
+    [{ name: '笔', price: 12345678901234567, num: 1 }, '商品“笔”的单价必须是不小于0的数字'],
+    [{ name: '笔', price: '2', num: 1.0000000000000002 }, '商品“笔”的数量必须是不小于0的数字'],
   ])('refuses the line %j and stores nothing', async (line, msg) => {
     const { masterId, ctx } = tenant();
     expect(await orders.orderSave(ctx, { customer: '甲', salesperson: 'boss', productList: [line] })).toMatchObject({ code: -1, msg });

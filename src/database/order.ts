@@ -29,6 +29,12 @@ export interface OrderFields {
   comments?: CommentEntry[];
 }
 
+/**
+ * Stored arrears above zero: a number, or the exact text of one past what a number holds. Such a
+ * text is a plain decimal (never "-…", never "0"), so it sorts after "0" exactly when it is positive.
+ */
+export const OWING: Filter[] = [{ arrears: { gt: 0 } }, { arrears: { gt: '0' } }];
+
 export function orderListFilter(params: OrderListQuery): Filter {
   const filter: Filter = { master_id: params.master_id };
   if (params.operator_username) filter.salesperson = params.operator_username;
@@ -36,7 +42,7 @@ export function orderListFilter(params: OrderListQuery): Filter {
   if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
   if (params.range && params.range.length === 2) filter.date = dayTextBounds(params.range);
   // an order without a collection has no arrears yet and still owes its whole total
-  if (params.hideZero) filter.$or = [{ arrears: null }, { arrears: { gt: 0 } }];
+  if (params.hideZero) filter.$or = [{ arrears: null }, ...OWING];
   return filter;
 }
 

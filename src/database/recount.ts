@@ -5,7 +5,7 @@
  * racing writers recount one after the other and the last one counts everything. Orders are
  * locked before any collection, by every writer, so no two writers wait on each other.
  */
-import { decimalOrZero, subtract, sum, toNumber, type Decimal } from '../common/money';
+import { decimalOrZero, subtract, sum, toStoredFigure, type Decimal } from '../common/money';
 import { orderTotals } from '../common/order-totals';
 import { MAX_LIMIT, type Doc, type DocStore, type Filter } from '../docdb/types';
 import { lockRecord } from './record-lock';
@@ -79,7 +79,7 @@ export async function recountOrder(tx: DocStore, masterId: string, order: Doc, u
   const written = await tx.update(
     ORDERS,
     order._id,
-    { collection_total: toNumber(collected), arrears: toNumber(arrears) },
+    { collection_total: toStoredFigure(collected), arrears: toStoredFigure(arrears) },
     { master_id: masterId },
   );
   if (!written.ok) throw new Error(written.error);

@@ -7,7 +7,7 @@ import type { DocStore } from './types';
 export * from './types';
 export { COLLECTIONS, COLLECTION_NAME, FIELD_NAME, type CollectionSpec, type UniqueRule } from './collections';
 export { addMany, type AddManyResult } from './bulk';
-export { pictureTable, type PictureMovedIn, type PictureRead, type PictureSaved, type PictureTable } from './pictures';
+export { pictureTable, type PictureHeld, type PictureMovedIn, type PictureRead, type PictureSaved, type PictureTable } from './pictures';
 export { explainAggregate, explainQuery } from './explain';
 export { schemaStep, type LedgerRow, type SchemaStepState } from './ledger';
 export { runSteps, type Progress, type RunOptions, type RunResult, type Step, type StepLogger } from './run-steps';

@@ -53,6 +53,15 @@ export function postgresPictureTable(db: Queryable, open: () => boolean): Pictur
         return failed(e);
       }
     },
+    async has(masterId, name) {
+      if (!open()) return closed;
+      try {
+        const found = await db.query('SELECT 1 FROM docdb_picture WHERE master_id = $1 AND name = $2', [masterId, name]);
+        return { ok: true, held: found.rows.length > 0 };
+      } catch (e) {
+        return failed(e);
+      }
+    },
     async moveIn(masterId, name, bytes) {
       if (!open()) return closed;
       try {

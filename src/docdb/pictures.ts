@@ -13,6 +13,9 @@ export type PictureSaved = { ok: true } | PictureFailure;
 /** `bytes` undefined: no picture of that name */
 export type PictureRead = { ok: true; bytes: Buffer | undefined } | PictureFailure;
 
+/** `held`: a picture of that name is stored */
+export type PictureHeld = { ok: true; held: boolean } | PictureFailure;
+
 /**
  * `added`: the row is committed now; `present`: a row of that name holding these very bytes was
  * there already; `different`: a row of that name holds other bytes, and was left as it was.
@@ -23,6 +26,8 @@ export interface PictureTable {
   /** Refuses a name already stored: a new picture never replaces another. */
   save(masterId: string, name: string, bytes: Buffer): Promise<PictureSaved>;
   read(masterId: string, name: string): Promise<PictureRead>;
+  /** Whether the picture is stored, without reading it. */
+  has(masterId: string, name: string): Promise<PictureHeld>;
   /** Stores a picture that was kept elsewhere, once however often or by however many callers it is moved. */
   moveIn(masterId: string, name: string, bytes: Buffer): Promise<PictureMovedIn>;
 }

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { COLLECTIONS } from '../docdb';
 import type { Doc } from '../docdb/types';
 import { Sessions } from './sessions';
+import { multipartBody, pngBytes } from './test-images';
 import type { TestServer } from './test-support';
 
 export const ACTORS = ['anonymous', 'forged', 'masterA', 'owner', 'viewer', 'nobody', 'masterB'] as const;
@@ -72,14 +73,23 @@ export class FuzzFixture {
       v[`name${role}`] = username;
       v[`user${role}`] = await this.userId(username);
     }
-    v.fileA = `/files/${a.userId}/seeded${tag}.png`;
-    v.fileB = `/files/${b.userId}/seeded${tag}.jpg`;
+    // real pictures of each tenant, so that saves naming the own one reach the services
+    v.fileA = await this.upload(a.token);
+    v.fileB = await this.upload(b.token);
     this.values = v;
     this.tokens = { a: a.token, b: b.token };
     await this.seedRecords();
   }
 
   private tokens: { a: string; b: string } = { a: '', b: '' };
+
+  private async upload(token: string): Promise<string> {
+    const { payload, headers } = multipartBody('file', 'seed.png', 'image/png', pngBytes(4, 4));
+    const answer = await this.server.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { ...headers, authorization: `Bearer ${token}` } });
+    const url = (answer.json() as { data?: { url?: unknown } }).data?.url;
+    if (typeof url !== 'string') throw new Error(`seed picture not stored: ${answer.statusCode}`);
+    return url;
+  }
 
   private async seedRecords(): Promise<void> {
     const v = this.values;

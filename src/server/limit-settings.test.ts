@@ -27,6 +27,7 @@ describe('proxy and sign-in limit settings', () => {
       loginPerUsername: 10,
       loginPerAccount: 50,
       loginPerAddress: 100,
+      loginPerDevice: 10,
       registerPerAddress: 20,
       maxEntries: 50_000,
     });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import nodemailer from 'nodemailer';
+import { pruneOutbox } from './outbox-prune';
 
 export interface OutgoingMail {
   to: string;
@@ -37,6 +38,9 @@ export interface MailLog {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** a look through the outbox costs a read of its folder: once an hour is often enough */
+const PRUNE_EVERY_MS = 3600 * 1000;
+
 export function createMailer(settings: MailSettings, log?: MailLog): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
@@ -53,10 +57,16 @@ export function createMailer(settings: MailSettings, log?: MailLog): Mailer {
   }
   const outbox = join(settings.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
+  let lastPrune = -Infinity;
   return {
     async send(mail) {
       try {
         await mkdir(outbox, { recursive: true });
+        if (Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+          lastPrune = Date.now();
+          // a failed look leaves old mails for the next one; the new mail goes out all the same
+          await pruneOutbox(outbox).catch(() => 0);
+        }
         const file = join(outbox, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`);
         const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
         await pipeline(info.message as Readable, createWriteStream(file, { flags: 'wx' }));

@@ -16,7 +16,8 @@ describe.each(BACKENDS)('getMyRights on $name', (backend) => {
     const fields = {
       master_id: boss.userId,
       username,
-      password: 'pw-' + username,
+      // as the edit screen sends a change: an empty password keeps the stored one (and the sessions)
+      password: id ? '' : 'pw-' + username,
       name: username,
       desc: '',
       readUserList: read.map((u) => ({ username: u })),

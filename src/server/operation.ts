@@ -15,6 +15,16 @@ export interface CallRequest {
   /** the client's address (behind a trusted proxy, the one it saw) */
   address: string;
   log: FastifyBaseLogger;
+  /** gives the phone a device cookie for this account (set for operations with limits) */
+  trustDevice?: (username: string) => void;
+}
+
+/** What a call's limits may know of its client. */
+export interface LimitedClient {
+  /** the client's address (behind a trusted proxy, the one it saw) */
+  address: string;
+  /** the nonce of the valid device cookie the call brings for this account, if any */
+  device: (username: string) => string | undefined;
 }
 
 export interface CallContext {
@@ -34,7 +44,7 @@ export interface Operation<Args extends TSchema = TSchema> {
   /** the access rule of the call, declared (rights.ts): enforced around the hooks below and read by the rights matrix */
   rights?: OperationRights;
   /** the attempts this call counts against, in the order they are checked, before the call runs */
-  limits?: (args: Static<Args>, address: string, limits: RateLimitSettings) => RateKey[];
+  limits?: (args: Static<Args>, client: LimitedClient, limits: RateLimitSettings) => RateKey[];
   /** what the log says when those limits refuse the call */
   onLimited?: (request: CallRequest, args: Static<Args>) => void;
   /** the rule beyond the tenant rule: false refuses the call before it touches anything */

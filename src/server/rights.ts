@@ -2,6 +2,7 @@ import type { ServiceResult } from '../common/types';
 import type { Caller, ServiceContext } from '../database/context';
 import { ok, refuse } from '../database/result';
 import { REFUSED_TEXT } from './access';
+import { foreignSaveRefusal, NOT_FOUND_TEXTS } from './foreign-save';
 import type { CallContext, Operation } from './operation';
 
 /*
@@ -271,6 +272,18 @@ function viewedFigures<O extends AnyOperation>(definition: O, usersKey: string):
   };
 }
 
+/** `[fields, id?]`: a save naming another tenant's id answers the kind's not-found text. */
+function notFoundElsewhere<O extends AnyOperation>(definition: O, collection: string, notFoundText: string): O {
+  const ownRun = definition.run;
+  return {
+    ...definition,
+    run: async (ctx: CallContext, args: unknown[]) => {
+      const [, id] = args as SaveCallArgs;
+      return (await foreignSaveRefusal(ctx.service, collection, id, notFoundText)) ?? ownRun(ctx, args);
+    },
+  };
+}
+
 /** The checks an operation's declared rule implies, wrapped around its own hooks. */
 export function enforceRights<O extends AnyOperation>(definition: O): O {
   const rights = definition.rights;
@@ -278,6 +291,11 @@ export function enforceRights<O extends AnyOperation>(definition: O): O {
   checkAccess(definition, rights);
   if (rights.rule === 'own-figures') return ownFigures(definition);
   if (rights.rule === 'viewed-figures') return viewedFigures(definition, rights.usersKey);
+  if ((rights.rule === 'tenant' || rights.rule === 'master') && rights.action === 'save') {
+    const text = NOT_FOUND_TEXTS[rights.collection];
+    if (!text) throw new Error(`a save of ${rights.collection} has no not-found text`);
+    return notFoundElsewhere(definition, rights.collection, text);
+  }
   if (rights.rule !== 'owned') return definition;
   const { kind } = rights;
   const ownAllow = definition.allow;
@@ -325,9 +343,11 @@ export function enforceRights<O extends AnyOperation>(definition: O): O {
       });
       return {
         ...guarded,
-        run: (ctx: CallContext, args: unknown[]) => {
+        run: async (ctx: CallContext, args: unknown[]) => {
           const [fields, id] = args as SaveCallArgs;
-          if (kind.ownerRequiredText && ownerMissing(kind, fields, id || undefined)) return Promise.resolve(refuse(kind.ownerRequiredText));
+          const foreign = await foreignSaveRefusal(ctx.service, kind.collection, id, kind.notFoundText);
+          if (foreign) return foreign;
+          if (kind.ownerRequiredText && ownerMissing(kind, fields, id || undefined)) return refuse(kind.ownerRequiredText);
           return ownRun(ctx, args);
         },
       };

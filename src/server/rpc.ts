@@ -3,7 +3,12 @@ import type { ServiceResult } from '../common/types';
 import type { DocStore } from '../docdb/types';
 import type { ServiceContext } from '../database/context';
 import { REFUSED_TEXT, tenantAllows } from './access';
-import type { CallContext, OperationTable } from './operation';
+import type { CallContext, CallRequest, LimitedClient, OperationTable } from './operation';
+import { DeviceCookies, deviceCookieHeader, deviceCookieName, parseCookies } from './device-cookies';
+import { deviceKeyLoader } from './device-key';
+import { checkPictures, PICTURE_REFUSED_TEXT, pictureAddresses } from './picture-refs';
+import { picturesFor } from './pictures/pictures-for';
+import type { PictureStore } from './pictures/picture-store';
 import { MODULES } from './operations';
 import { DISK_FULL_TEXT, STORE_UNAVAILABLE } from '../database/result';
 import { isDiskFull } from '../docdb/disk-full';
@@ -35,6 +40,8 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
   const { rateLimits } = deps.settings;
   // in the store, so that every server process on it counts against the same limits
   const limiter = new StoreRateLimiter(deps.store, { windowMs: rateLimits.windowMs });
+  const deviceKey = deviceKeyLoader(deps.store, deps.settings.deviceCookieKey);
+  const pictures = picturesFor(deps.store, deps.settings.dataDir);
   const sessions = new WeakMap<FastifyRequest, Session>();
 
   /**
@@ -57,7 +64,7 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
           attachValidation: true,
           onRequest: op.access === 'public' ? [] : [requireSession],
         },
-        (request, reply) => handleCall(op, request, reply, deps, limiter, sessions.get(request)),
+        (request, reply) => handleCall(op, request, reply, deps, { limiter, deviceKey, pictures }, sessions.get(request)),
       );
     }
   }
@@ -67,22 +74,58 @@ function refusal(msg: string): ServiceResult<[]> {
   return { code: -1, msg, data: [] };
 }
 
+/** The picture addresses of the record a save changes, as stored in the caller's tenant. */
+async function storedAddresses(op: OperationTable[string], service: ServiceContext, args: unknown[]): Promise<Set<string>> {
+  const rights = op.rights;
+  const collection = rights?.rule === 'owned' ? rights.kind.collection : rights && 'collection' in rights ? rights.collection : undefined;
+  const id = args[1];
+  if (!collection || typeof id !== 'string' || id === '' || !service.caller) return new Set();
+  const found = await service.store.find(collection, { _id: id, master_id: service.caller.masterId }, { limit: 1 });
+  return found.ok && found.data[0] ? pictureAddresses(found.data[0]) : new Set();
+}
+
 const UNLIMITED: Admission = { settle: async () => undefined };
+
+/** what every call may need beside its deps: the attempt counters, the device cookie key, the pictures */
+interface CallHelpers {
+  limiter: AttemptCounter;
+  deviceKey: () => Promise<Buffer>;
+  /** where the pictures that image entries name are looked up */
+  pictures: PictureStore;
+}
+
+/** The client as the limits see it, and how to give it a device cookie once it has signed in. */
+async function limitedClient(request: FastifyRequest, reply: FastifyReply, helpers: CallHelpers) {
+  const devices = new DeviceCookies(await helpers.deviceKey());
+  const cookies = parseCookies(request.headers.cookie);
+  const client: LimitedClient = {
+    address: request.ip,
+    device: (username) => devices.verify(username, cookies.get(deviceCookieName(username))),
+  };
+  // Secure whenever the phone reached us over HTTPS, directly or through a trusted proxy
+  const trustDevice = (username: string) => reply.header('set-cookie', deviceCookieHeader(username, devices.issue(username), request.protocol === 'https'));
+  return { client, trustDevice };
+}
 
 async function handleCall(
   op: OperationTable[string],
   request: FastifyRequest,
   reply: FastifyReply,
   deps: RpcDeps,
-  limiter: AttemptCounter,
+  helpers: CallHelpers,
   session: Session | undefined,
 ): Promise<ServiceResult> {
   if (request.validationError) return answer(reply, 400, validationText(request.validationError.validation));
   let args = request.body as unknown[];
 
   let admission: Admission | undefined = UNLIMITED;
+  let trustDevice: CallRequest['trustDevice'];
   try {
-    if (op.limits) admission = await admit(limiter, op.limits(args, request.ip, deps.settings.rateLimits));
+    if (op.limits) {
+      const limited = await limitedClient(request, reply, helpers);
+      trustDevice = limited.trustDevice;
+      admission = await admit(helpers.limiter, op.limits(args, limited.client, deps.settings.rateLimits));
+    }
   } catch (e) {
     if (!(e instanceof RateStoreError)) throw e;
     if (isDiskFull(e)) {
@@ -92,7 +135,7 @@ async function handleCall(
     if (!e.unavailable) request.log.error({ err: e }, 'attempt counters unavailable');
     return answer(reply, 503, STORE_UNAVAILABLE);
   }
-  const callRequest = { address: request.ip, log: request.log };
+  const callRequest: CallRequest = { address: request.ip, log: request.log, trustDevice };
   if (!admission) {
     op.onLimited?.(callRequest, args);
     return answer(reply, 429, RATE_LIMITED_TEXT);
@@ -126,6 +169,9 @@ async function handleCall(
     }
     call.caller = caller;
     call.sessionId = session.sessionId;
+    const pictures = await checkPictures(helpers.pictures, caller, args, () => storedAddresses(op, service, args));
+    if (pictures === 'unavailable') return answer(reply, 503, STORE_UNAVAILABLE);
+    if (pictures === 'refused') return answer(reply, 400, PICTURE_REFUSED_TEXT);
   }
 
   const result = await op.run(call, args);

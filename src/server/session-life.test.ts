@@ -32,7 +32,8 @@ describe.each(BACKENDS)('sessions over time on $name', (backend) => {
     const fields = {
       master_id: boss.userId,
       username,
-      password: 'staff-pw',
+      // as the edit screen sends it: a change leaves the password field empty and the password as it was
+      password: id ? '' : 'staff-pw',
       name: '',
       desc: '',
       readUserList: read.map((u) => ({ username: u })),
@@ -132,6 +133,29 @@ describe.each(BACKENDS)('sessions over time on $name', (backend) => {
     );
     expect(named.status).toBe(200);
     expect((named.body.data as { name: string }[]).map((c) => c.name)).toEqual([`王的客户${s}`]);
+  });
+
+  it("ends every session of an employee whose password the master resets, and nobody else's", async () => {
+    const s = await newCompany();
+    await saveEmployee(`sun${s}`, []);
+    await saveEmployee(`zhou${s}`, []);
+    const phone = await signIn(`sun${s}`);
+    const tablet = await signIn(`sun${s}`);
+    const colleague = await signIn(`zhou${s}`);
+    const call = (token: string) => server.call('employee', 'getAllEmployees', [{ master_id: boss.userId }], token);
+    const sunId = await accountId(`sun${s}`);
+    const fields = { master_id: boss.userId, username: `sun${s}`, name: '', desc: '', readUserList: [], writeUserList: [] };
+
+    // a save that keeps the password keeps the sessions
+    expect((await server.call('employee', 'employeeSave', [{ ...fields, password: '', desc: '改备注' }, sunId], boss.token)).body.code).toBe(0);
+    expect((await call(phone)).status).toBe(200);
+
+    expect((await server.call('employee', 'employeeSave', [{ ...fields, password: 'reset-pw' }, sunId], boss.token)).body.code).toBe(0);
+    for (const token of [phone, tablet]) expect(await call(token)).toEqual({ status: 401, body: { code: -1, msg: SESSION_ENDED_TEXT, data: [] } });
+    expect((await call(colleague)).status).toBe(200);
+    expect((await call(boss.token)).status).toBe(200);
+    const fresh = await server.call('login', 'login', [{ username: `sun${s}`, password: 'reset-pw' }]);
+    expect((await call(String(fresh.body.token))).status).toBe(200);
   });
 
   it("refuses a deleted employee's open session at its next call, and leaves colleagues signed in", async () => {

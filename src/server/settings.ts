@@ -30,6 +30,8 @@ export interface Settings {
    */
   trustProxy: TrustProxy;
   rateLimits: RateLimitSettings;
+  /** signs the device cookies of sign-in; unset: a random key kept in the store */
+  deviceCookieKey?: string;
   clientDir: string;
   /** server processes on the one port (node:cluster); 1 serves from this process alone */
   serverProcesses: number;
@@ -55,6 +57,8 @@ export interface RateLimitSettings {
   loginPerUsername: number;
   /** failed sign-ins of one account from all addresses together: looser, or anyone could lock it */
   loginPerAccount: number;
+  /** failed sign-ins of one account from a phone that signed in to it before (its device cookie) */
+  loginPerDevice: number;
   /** failed sign-ins from one address, whatever the account */
   loginPerAddress: number;
   registerPerAddress: number;
@@ -120,6 +124,14 @@ function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
   return entries.join(',');
 }
 
+/** A short key could be guessed from one cookie; the value itself is never repeated. */
+function deviceCookieKeySetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.DEVICE_COOKIE_KEY?.trim();
+  if (!raw) return undefined;
+  if (raw.length < 32) throw new Error('setting DEVICE_COOKIE_KEY must be at least 32 characters (leave it unset for a random key kept in the store)');
+  return raw;
+}
+
 /** A whole number of processes, or auto: one per core, at most 8. */
 function serverProcessesSetting(env: NodeJS.ProcessEnv): number {
   const raw = env.SERVER_PROCESSES?.trim();
@@ -173,9 +185,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       loginPerUsername: intSetting(env, 'RATE_LOGIN_PER_USERNAME', 10),
       loginPerAccount: intSetting(env, 'RATE_LOGIN_PER_ACCOUNT', 50),
       loginPerAddress: intSetting(env, 'RATE_LOGIN_PER_ADDRESS', 100),
+      loginPerDevice: intSetting(env, 'RATE_LOGIN_PER_DEVICE', 10),
       registerPerAddress: intSetting(env, 'RATE_REGISTER_PER_ADDRESS', 20),
       maxEntries: intSetting(env, 'RATE_LIMIT_ENTRIES', 50_000, 100),
     },
+    deviceCookieKey: deviceCookieKeySetting(env),
     clientDir: path.resolve(root, env.CLIENT_DIR || './dist/client'),
     serverProcesses: serverProcessesSetting(env),
     tls: tlsSetting(env, root),

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { ServiceContext } from '../../database/context';
 import * as staff from '../../database/employee';
 import { operation, type OperationTable } from '../operation';
 import { LIMITS } from '../../common/limits';
@@ -17,6 +18,12 @@ const EmployeeFields = Type.Object(
   },
   Strict,
 );
+
+/** only the master's own staff: a save naming another company's account signs nobody out */
+async function isStaffOf(ctx: ServiceContext, id: string, masterId: string): Promise<boolean> {
+  const found = await ctx.store.find('crm_user', { _id: id, master_id: masterId, role: 2 }, { limit: 1 });
+  return found.ok && found.data.length === 1;
+}
 
 export const employeeOperations: OperationTable = {
   getEmployeeList: operation({
@@ -49,7 +56,14 @@ export const employeeOperations: OperationTable = {
     args: SaveArgs(EmployeeFields),
     access: 'master',
     rights: { rule: 'master', collection: 'crm_user', action: 'save' },
-    run: (ctx, [fields, id]) => staff.employeeSave(ctx.service, fields, id || undefined),
+    async run(ctx, [fields, id]) {
+      const answer = await staff.employeeSave(ctx.service, fields, id || undefined);
+      // a new password is the lost-phone case: whoever holds the employee's open sessions loses them
+      if (answer.code === 0 && id && fields.password !== '' && ctx.caller && (await isStaffOf(ctx.service, id, ctx.caller.masterId))) {
+        await ctx.sessions.endAllOf(id);
+      }
+      return answer;
+    },
   }),
 
   deleteEmployee: operation({

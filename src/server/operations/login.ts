@@ -26,17 +26,26 @@ export const loginOperations: OperationTable = {
     args: Type.Tuple([Type.Object({ username: Username, password: Password }, Strict)]),
     access: 'public',
     rights: { rule: 'public' },
-    // only failed sign-ins count; the address first, so a flood from one address records nothing per account
-    limits: ([params], address, limits) => [
-      { key: rateKey('login:addr', address), max: limits.loginPerAddress, failuresOnly: true },
-      { key: rateKey('login:account-addr', params.username, address), max: limits.loginPerUsername, failuresOnly: true },
-      { key: rateKey('login:account', params.username), max: limits.loginPerAccount, failuresOnly: true },
-    ],
+    // Only failed sign-ins count. A phone that signed in to the account before counts against its
+    // own limit alone, so guesses from elsewhere, however many, never lock its owner out. Any other
+    // client counts against its address first (a flood from one address records nothing per
+    // account), then against the account from that address and the account from everywhere.
+    limits: ([params], client, limits) => {
+      const device = client.device(params.username);
+      if (device) return [{ key: rateKey('login:device', device), max: limits.loginPerDevice, failuresOnly: true }];
+      return [
+        { key: rateKey('login:addr', client.address), max: limits.loginPerAddress, failuresOnly: true },
+        { key: rateKey('login:account-addr', params.username, client.address), max: limits.loginPerUsername, failuresOnly: true },
+        { key: rateKey('login:account', params.username), max: limits.loginPerAccount, failuresOnly: true },
+      ];
+    },
     onLimited: (request, [params]) => signInRefused(request, params.username, 'rate limited'),
     async run(ctx, [params]) {
       const answer = await accounts.login(ctx.service, params, (reason) => signInRefused(ctx.request, params.username, reason));
       if (answer.code !== 0 || !answer.user_id) return answer;
-      return { ...answer, token: await ctx.sessions.open(answer.user_id) };
+      const token = await ctx.sessions.open(answer.user_id);
+      ctx.request.trustDevice?.(params.username);
+      return { ...answer, token };
     },
   }),
 
@@ -69,7 +78,7 @@ export const loginOperations: OperationTable = {
     ]),
     access: 'public',
     rights: { rule: 'public' },
-    limits: (_args, address, limits) => [{ key: rateKey('register:addr', address), max: limits.registerPerAddress }],
+    limits: (_args, client, limits) => [{ key: rateKey('register:addr', client.address), max: limits.registerPerAddress }],
     run: (ctx, [params]) => accounts.register(ctx.service, params),
   }),
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FOLDER_NAME, STORED_NAME } from './picture-names';
 import type { PictureStore } from './picture-store';
@@ -60,6 +60,15 @@ export function filePictures(root: string): PictureStore {
         return { ok: true, bytes: await readFile(path.join(root, masterId, name)) };
       } catch (e) {
         if (ABSENT.has(codeOf(e))) return { ok: true, bytes: undefined };
+        return { ok: false, error: codeOf(e), unreachable: false };
+      }
+    },
+    async has(masterId, name) {
+      if (!valid(masterId, name)) return { ok: true, held: false };
+      try {
+        return { ok: true, held: (await stat(path.join(root, masterId, name))).isFile() };
+      } catch (e) {
+        if (ABSENT.has(codeOf(e))) return { ok: true, held: false };
         return { ok: false, error: codeOf(e), unreachable: false };
       }
     },

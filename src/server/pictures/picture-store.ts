@@ -1,6 +1,6 @@
-import type { PictureRead, PictureSaved } from '../../docdb';
+import type { PictureHeld, PictureRead, PictureSaved } from '../../docdb';
 
-export type { PictureRead, PictureSaved } from '../../docdb';
+export type { PictureHeld, PictureRead, PictureSaved } from '../../docdb';
 
 /**
  * Where uploaded pictures are kept. The upload routes know only this, so that another keeper
@@ -10,4 +10,6 @@ export interface PictureStore {
   /** All or nothing: a failed save leaves no picture, not even part of one, under any name. */
   save(masterId: string, name: string, bytes: Buffer): Promise<PictureSaved>;
   read(masterId: string, name: string): Promise<PictureRead>;
+  /** Whether the picture is stored, without reading it. */
+  has(masterId: string, name: string): Promise<PictureHeld>;
 }
