@@ -5,6 +5,7 @@ import { MAX_LIMIT, type DocStore } from '../docdb/types';
 import { isSavableText } from '../common/savable-text';
 import type { ServiceContext } from './context';
 import { customerPinyinText, PINYIN_FIELD } from './customer-pinyin';
+import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
 import { CUSTOMER_COLUMNS, type CustomerColumn, type SheetRow } from './customer-sheet';
 import { guarded, ok, refuse } from './result';
 import { logStoreFailure } from './write-failure';
@@ -153,6 +154,7 @@ function customerRecord(row: SheetRow, masterId: string, creator: string, now: s
     address: row.address,
     contact: row.contact,
     phone: row.phone,
+    [PHONE_KEY_FIELD]: phoneKey(row.phone),
     owner: row.owner,
     desc: row.desc,
     search_keyword: `${row.name}|${row.contact}|${row.phone}`,
