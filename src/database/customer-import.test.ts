@@ -7,7 +7,7 @@ import { decodeText, parseCsv } from './csv';
 import { importCustomers } from './customer-import';
 import type { SheetRow } from './customer-sheet';
 import { contextFor } from './test-context';
-import { checkZipSize } from './zip-size';
+import { EntryTooLarge, unpackEntry, zipIndex } from './zip-entries';
 
 const HEADER = ['客户名称', '客户类型', '联系人', '手机号', '客户地址', '业务员', '备注'];
 
@@ -78,12 +78,25 @@ describe('the unpacked size of an .xlsx', () => {
     return Buffer.concat([local, nameBytes, data, central, nameBytes, end]);
   }
 
-  it('measures what the entries really hold, not what they declare', () => {
+  const unpacked = async (bytes: Buffer, cap: number) => {
+    const index = zipIndex(bytes);
+    if (!index.ok) return index.reason;
+    let size = 0;
+    try {
+      for await (const chunk of unpackEntry(index.entries.get('xl/sharedStrings.xml')!, cap)) size += chunk.length;
+    } catch (error) {
+      if (error instanceof EntryTooLarge) return 'too-large';
+      throw error;
+    }
+    return size;
+  };
+
+  it('measures what the entries really hold, not what they declare, and stops at the cap', async () => {
     const bomb = zipOf('xl/sharedStrings.xml', Buffer.alloc(20 * 1024 * 1024, 0x41));
     expect(bomb.length).toBeLessThan(100 * 1024);
-    expect(checkZipSize(bomb, 8 * 1024 * 1024)).toEqual({ ok: false, reason: 'too-large' });
-    expect(checkZipSize(bomb, 32 * 1024 * 1024)).toEqual({ ok: true });
-    expect(checkZipSize(Buffer.from('客户名称\n张三\n'), 1024)).toEqual({ ok: false, reason: 'not-zip' });
+    expect(await unpacked(bomb, 8 * 1024 * 1024)).toBe('too-large');
+    expect(await unpacked(bomb, 32 * 1024 * 1024)).toBe(20 * 1024 * 1024);
+    expect(await unpacked(Buffer.from('客户名称\n张三\n'), 1024)).toBe('not-zip');
   });
 });
 
