@@ -118,15 +118,29 @@ export function findCustomerByPhone(ctx: ServiceContext, params: PhoneLookup): P
   return guarded(async () => {
     const key = phoneKey(params.phone);
     if (key === '') return ok('查询成功', [], { hidden: 0 });
-    const same: Filter = { master_id: params.master_id, [PHONE_KEY_FIELD]: key, ...(params.id ? { _id: { neq: params.id } } : {}) };
-    const visibleFilter: Filter = params.owner ? { ...same, owner: { in: params.owner } } : same;
-    const [visible, all] = await Promise.all([
-      ctx.store.find(CUSTOMERS, visibleFilter, { orderBy: { field: 'create_date', dir: 'desc' }, limit: PHONE_MATCHES_SHOWN, count: true }),
-      params.owner ? ctx.store.aggregate(CUSTOMERS, same, { op: 'count' }) : undefined,
-    ]);
-    if (!visible.ok || (all && !all.ok)) return refuse('查询失败，请稍后重试');
-    const shown = visible.data.map((customer) => ({ id: customer._id, name: customer.name, owner: customer.owner }));
-    const hidden = all && all.ok ? Number(all.value) - (visible.count ?? shown.length) : 0;
-    return ok('查询成功', shown, { hidden: Math.max(0, hidden) });
+    const others = params.id ? { _id: { neq: params.id } } : {};
+    // two lookups, each on its own index: by the digits, and a record written without them (before
+    // its data step, or by hand) by the number as typed; no record is in both
+    const lookups: Filter[] = [
+      { master_id: params.master_id, [PHONE_KEY_FIELD]: key, ...others },
+      { master_id: params.master_id, [PHONE_KEY_FIELD]: null, phone: params.phone, ...others },
+    ];
+    const answers = await Promise.all(
+      lookups.map(async (same) => {
+        const visibleFilter: Filter = params.owner ? { ...same, owner: { in: params.owner } } : same;
+        const [visible, all] = await Promise.all([
+          ctx.store.find(CUSTOMERS, visibleFilter, { orderBy: { field: 'create_date', dir: 'desc' }, limit: PHONE_MATCHES_SHOWN, count: true }),
+          params.owner ? ctx.store.aggregate(CUSTOMERS, same, { op: 'count' }) : undefined,
+        ]);
+        if (!visible.ok || (all && !all.ok)) return undefined;
+        const visibleCount = visible.count ?? visible.data.length;
+        return { data: visible.data, hidden: all && all.ok ? Number(all.value) - visibleCount : 0 };
+      }),
+    );
+    if (answers.some((answer) => answer === undefined)) return refuse('查询失败，请稍后重试');
+    const found = answers.flatMap((answer) => answer!.data).sort((a, b) => b.create_date - a.create_date).slice(0, PHONE_MATCHES_SHOWN);
+    const shown = found.map((customer) => ({ id: customer._id, name: customer.name, owner: customer.owner }));
+    const hidden = answers.reduce((sum, answer) => sum + Math.max(0, answer!.hidden), 0);
+    return ok('查询成功', shown, { hidden });
   });
 }
