@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { MAX_IMPORT_BYTES } from '../src/database/customer-sheet';
@@ -11,7 +12,8 @@ import { xlsxOfXml } from '../src/database/zip.fixture';
 // What one customer import costs the server in memory, for the largest files the limits let in
 // (5 MB packed, 64 MB unpacked, 5000 rows): the peak of the process's resident memory above what it
 // held before, sampled every millisecond while the upload is previewed and imported over HTTP.
-// Target: +100 MB at most. The last line loads the first file the way the import did before
+// Target: +100 MB at most. The longest stall of the event loop meanwhile is printed too (the
+// import's own writes and checks are not streamed and show there). The last line loads the first file the way the import did before
 // (a whole workbook model), for comparison.
 
 type Case = { name: string; file: () => Buffer | Promise<Buffer>; dryRun: boolean };
@@ -74,8 +76,10 @@ const MB = 1024 * 1024;
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 /** the peak above the start of the process's resident memory, and of what the heap and the buffers outside it hold */
-async function peakDuring(work: () => Promise<unknown>): Promise<{ rss: number; held: number; answer: unknown }> {
+async function peakDuring(work: () => Promise<unknown>): Promise<{ rss: number; held: number; delay: number; answer: unknown }> {
   gc();
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   const heldNow = () => {
     const usage = process.memoryUsage();
     return usage.heapUsed + usage.external;
@@ -91,11 +95,13 @@ async function peakDuring(work: () => Promise<unknown>): Promise<{ rss: number; 
   const sampler = setInterval(sample, 1);
   const answer = await work();
   clearInterval(sampler);
+  loop.disable();
   sample();
-  return { rss: rss - rssBefore, held: held - heldBefore, answer };
+  return { rss: rss - rssBefore, held: held - heldBefore, delay: loop.max / 1e6, answer };
 }
 
-const figures = (peak: { rss: number; held: number }) => `peak +${(peak.rss / MB).toFixed(0)} MB resident, +${(peak.held / MB).toFixed(0)} MB heap and buffers`;
+const figures = (peak: { rss: number; held: number; delay: number }) =>
+  `peak +${(peak.rss / MB).toFixed(0)} MB resident, +${(peak.held / MB).toFixed(0)} MB heap and buffers, longest event-loop stall ${peak.delay.toFixed(1)} ms`;
 
 function multipart(file: Buffer, dryRun: boolean): { payload: Buffer; boundary: string } {
   const boundary = '----tivoralbench';
