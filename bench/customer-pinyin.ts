@@ -57,7 +57,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
       const plan = await explainQuery(store, 'crm_customer', customerListFilter(ctx, { ...base, searchCustomerName: text }), { orderBy: { field: 'create_date', dir: 'desc' }, limit: 100 });
       console.log(`-- plan of search "${text}"\n${plan}`);
     }
-    console.log(`-- plan of the phone check\n${await explainQuery(store, 'crm_customer', { master_id: tenant, phone: '13100000000' }, { limit: 20 })}`);
+    console.log(`-- plan of the phone check\n${await explainQuery(store, 'crm_customer', { master_id: tenant, phone_key: '13100000000' }, { limit: 20 })}`);
 
     const rows: SheetRow[] = Array.from({ length: 5000 }, (_, i) => ({ line: i + 2, name: `导入客户${i}`, type: '', contact: '联系人', phone: '', address: '', owner: 'boss', desc: '' }));
     const importer = contextFor(store, { masterId: 'tenant-import', username: 'boss', role: 1 });

@@ -12,6 +12,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   throughput: () => import('./throughput'),
   lighthouse: () => import('./lighthouse'),
   backup: () => import('./backup'),
+  'import-memory': () => import('./import-memory'),
 };
 
 const chosen = process.argv[2];

@@ -147,21 +147,25 @@ describe('customer import', () => {
       ['远山物流', '', '', '', '', '小王', ''],
       ['老客户', '', '', '', '', 'li', ''],
       ['青禾食品', '', '', '', '', '老张', ''],
+      ['无主商行', '', '', '', '', '', ''],
     ];
     await top().locator('[data-test="import-file"]').setInputFiles(csvFile(rows));
     const summary = top().locator('[data-test="import-summary"]');
-    await summary.getByText('共 6 行，可导入 2 行').waitFor();
+    await summary.getByText('共 7 行，可导入 3 行').waitFor();
     for (const reason of ['客户名称为空', '与第2行的客户名称重复', '客户名称已存在', '业务员“老张”不存在']) await summary.getByText(reason).waitFor();
+    // a row without a salesperson goes in under the master account, and the preview says so
+    await summary.locator('[data-test="import-noted"]').getByText('1 行未填业务员，将归入“管理员”').waitFor();
+    await summary.getByText('无主商行').waitFor();
     await settled();
     await snap(phone, 'customer-import-preview');
     expect((await flow.e2e.server.store.find('crm_customer', { master_id: flow.boss.userId })).ok).toBe(true);
 
-    await top().getByRole('button', { name: '导入 2 位客户' }).click();
-    await summary.getByText('已导入 2 位客户').waitFor();
+    await top().getByRole('button', { name: '导入 3 位客户' }).click();
+    await summary.getByText('已导入 3 位客户').waitFor();
     await settled();
     await snap(phone, 'customer-import-done');
     await top().getByRole('button', { name: '完成' }).click();
-    await top().getByText('--共3条记录--').waitFor();
+    await top().getByText('--共4条记录--').waitFor();
     await searchFor('xhkj');
     await expectNames(['星河科技']);
   });

@@ -7,7 +7,7 @@ import { decodeText, parseCsv } from './csv';
 import { importCustomers } from './customer-import';
 import type { SheetRow } from './customer-sheet';
 import { contextFor } from './test-context';
-import { checkZipSize } from './zip-size';
+import { EntryTooLarge, unpackEntry, zipIndex } from './zip-entries';
 
 const HEADER = ['客户名称', '客户类型', '联系人', '手机号', '客户地址', '业务员', '备注'];
 
@@ -78,12 +78,25 @@ describe('the unpacked size of an .xlsx', () => {
     return Buffer.concat([local, nameBytes, data, central, nameBytes, end]);
   }
 
-  it('measures what the entries really hold, not what they declare', () => {
+  const unpacked = async (bytes: Buffer, cap: number) => {
+    const index = zipIndex(bytes);
+    if (!index.ok) return index.reason;
+    let size = 0;
+    try {
+      for await (const chunk of unpackEntry(index.entries.get('xl/sharedStrings.xml')!, cap)) size += chunk.length;
+    } catch (error) {
+      if (error instanceof EntryTooLarge) return 'too-large';
+      throw error;
+    }
+    return size;
+  };
+
+  it('measures what the entries really hold, not what they declare, and stops at the cap', async () => {
     const bomb = zipOf('xl/sharedStrings.xml', Buffer.alloc(20 * 1024 * 1024, 0x41));
     expect(bomb.length).toBeLessThan(100 * 1024);
-    expect(checkZipSize(bomb, 8 * 1024 * 1024)).toEqual({ ok: false, reason: 'too-large' });
-    expect(checkZipSize(bomb, 32 * 1024 * 1024)).toEqual({ ok: true });
-    expect(checkZipSize(Buffer.from('客户名称\n张三\n'), 1024)).toEqual({ ok: false, reason: 'not-zip' });
+    expect(await unpacked(bomb, 8 * 1024 * 1024)).toBe('too-large');
+    expect(await unpacked(bomb, 32 * 1024 * 1024)).toBe(20 * 1024 * 1024);
+    expect(await unpacked(Buffer.from('客户名称\n张三\n'), 1024)).toBe('not-zip');
   });
 });
 
@@ -179,7 +192,7 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
     const answer = await send(Buffer.from(`\ufeff${csv}`), '客户.csv', true);
     expect(answer.status).toBe(200);
     expect(answer.body.code).toBe(0);
-    expect(answer.body.data.ok).toBe(3);
+    expect(answer.body.data.ok).toBe(4);
     expect(answer.body.data.rows.map(({ line, error }) => [line, error ?? null])).toEqual([
       [2, null],
       [3, '客户名称为空'],
@@ -188,11 +201,37 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
       [6, '业务员“老张”不存在'],
       [7, '有2位员工名为“小王”，请填写其账号'],
       [8, '客户名称已存在'],
-      [9, '业务员为空'],
+      [9, null],
       [10, null],
       [11, '客户名称超过100个字'],
     ]);
+    // a row without a salesperson goes in under the master account, and its row says so
+    expect(answer.body.data.rows.filter((row) => 'note' in row)).toEqual([{ line: 9, name: '戊公司', note: '未填业务员，归入“管理员”' }]);
     expect((await customersNamed('公司')).data).toEqual([]);
+  });
+
+  it.each([
+    ['a .csv', async (rows: string[][]) => Buffer.from(rows.map((row) => row.join(',')).join('\n')), 'other.csv'],
+    ['an .xlsx', async (rows: string[][]) => {
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet('Sheet1');
+      for (const row of rows) sheet.addRow(row);
+      return Buffer.from(await workbook.xlsx.writeBuffer());
+    }, 'other.xlsx'],
+  ])('imports %s without a 业务员 column as the master account\'s customers', async (_kind, fileOf, fileName) => {
+    const prefix = fileName.startsWith('other.csv') ? '无列甲' : '无列乙';
+    const file = await fileOf([['客户名称', '联系人', '手机号'], [`${prefix}1`, '张三', '13800000001'], [`${prefix}2`, '', '']]);
+    const preview = await send(file, fileName, true);
+    expect(preview.body.data).toEqual({
+      ok: 2,
+      rows: [
+        { line: 2, name: `${prefix}1`, note: '未填业务员，归入“管理员”' },
+        { line: 3, name: `${prefix}2`, note: '未填业务员，归入“管理员”' },
+      ],
+    });
+    expect((await send(file, fileName, false)).body).toMatchObject({ code: 0, data: { ok: 2 } });
+    const stored = await customersNamed(prefix);
+    expect(stored.ok && stored.data.map((customer) => customer.owner)).toEqual(['boss-imp', 'boss-imp']);
   });
 
   it('imports the good rows of an .xlsx as the customer edit would save them, searchable by pinyin', async () => {

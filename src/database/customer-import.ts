@@ -5,6 +5,7 @@ import { MAX_LIMIT, type DocStore } from '../docdb/types';
 import { isSavableText } from '../common/savable-text';
 import type { ServiceContext } from './context';
 import { customerPinyinText, PINYIN_FIELD } from './customer-pinyin';
+import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
 import { CUSTOMER_COLUMNS, type CustomerColumn, type SheetRow } from './customer-sheet';
 import { guarded, ok, refuse } from './result';
 import { logStoreFailure } from './write-failure';
@@ -12,7 +13,8 @@ import { logStoreFailure } from './write-failure';
 /*
  * Customers from a spreadsheet: every row is checked as the customer edit would check it, plus
  * what only a file can get wrong (a name twice in the file, a salesperson by a name nobody has),
- * and the rows that pass go in together or not at all. The preview runs the same checks and
+ * and the rows that pass go in together or not at all. A row without a salesperson (a sheet from
+ * another tool has no such column) goes to the importing master account, and its verdict says so. The preview runs the same checks and
  * writes nothing, so what it promises is what the import does, unless someone adds one of the
  * names in between: then the import stores none and says which row to look at.
  */
@@ -25,7 +27,11 @@ export interface ImportRow {
   line: number;
   name: string;
   error?: string;
+  /** what the import decided for a row that goes in (a salesperson it filled in) */
+  note?: string;
 }
+
+export const OWNER_FILLED = '未填业务员，归入“管理员”';
 
 export interface ImportAnswer {
   /** the rows that go in (preview) or went in (import) */
@@ -72,10 +78,10 @@ async function readStaff(store: DocStore, masterId: string, masterUsername: stri
   return staff;
 }
 
-type Resolved = { username: string } | { error: string };
+type Resolved = { username: string; note?: string } | { error: string };
 
-function salespersonOf(staff: Staff, cell: string): Resolved {
-  if (cell === '') return { error: '业务员为空' };
+function salespersonOf(staff: Staff, masterUsername: string, cell: string): Resolved {
+  if (cell === '') return { username: masterUsername, note: OWNER_FILLED };
   if (staff.byUsername.has(cell)) return { username: cell };
   const named = staff.byName.get(cell) ?? [];
   if (named.length === 1) return { username: named[0] };
@@ -135,12 +141,12 @@ async function checkRows(ctx: ServiceContext, masterId: string, masterUsername: 
       verdict('客户名称已存在');
       continue;
     }
-    const salesperson = salespersonOf(staff, row.owner);
+    const salesperson = salespersonOf(staff, masterUsername, row.owner);
     if ('error' in salesperson) {
       verdict(salesperson.error);
       continue;
     }
-    checked.rows.push({ line: row.line, name: row.name });
+    checked.rows.push({ line: row.line, name: row.name, ...(salesperson.note ? { note: salesperson.note } : {}) });
     checked.good.push({ ...row, owner: salesperson.username });
   }
   return checked;
@@ -153,6 +159,7 @@ function customerRecord(row: SheetRow, masterId: string, creator: string, now: s
     address: row.address,
     contact: row.contact,
     phone: row.phone,
+    [PHONE_KEY_FIELD]: phoneKey(row.phone),
     owner: row.owner,
     desc: row.desc,
     search_keyword: `${row.name}|${row.contact}|${row.phone}`,

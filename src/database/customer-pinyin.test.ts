@@ -185,6 +185,30 @@ describe.each(BACKENDS)('pinyin search and the phone check on $name', (backend) 
     expect((await lookup(boss, '  ')).body).toMatchObject({ code: 0, data: [], hidden: 0 });
   });
 
+  it.each(['138 0000 0001', '138-0000-0001', '(138) 0000 0001', '+86 13800000001', '0086-138-0000-0001'])(
+    'finds the number typed as %s',
+    async (typed) => {
+      const answer = await lookup(boss, typed);
+      expect((answer.body.data as { name: string }[]).map((customer) => customer.name).sort()).toEqual(['张三', '重庆银行'].sort());
+    },
+  );
+
+  it('finds a number stored with spaces by its digits, and keeps it as typed', async () => {
+    const added = await server.call(
+      'customer',
+      'customerSave',
+      [{ master_id: masterId, name: '空格号码', contact: '', phone: '+86 139 0000 0009', owner: 'seller', search_keyword: '空格号码||+86 139 0000 0009' }],
+      boss,
+    );
+    const id = String(added.body.id);
+    expect(((await lookup(boss, '13900000009')).body.data as { id: string }[]).map((customer) => customer.id)).toEqual([id]);
+    expect((await server.call('customer', 'getCustomer', [{ id }], boss)).body.data).toMatchObject({ phone: '+86 139 0000 0009' });
+    // a changed number is found by its new digits only
+    await server.call('customer', 'customerSave', [{ phone: '139-0000-0010' }, id], boss);
+    expect((await lookup(boss, '13900000009')).body.data).toEqual([]);
+    expect(((await lookup(boss, '139 0000 0010')).body.data as { id: string }[]).map((customer) => customer.id)).toEqual([id]);
+  });
+
   it("refuses another company's lookup", async () => {
     const stranger = await server.signUp('boss-other');
     const answer = await lookup(stranger.token, '13800000001');

@@ -1,6 +1,6 @@
-import ExcelJS from 'exceljs';
+import { LIMITS } from '../common/limits';
 import { decodeText, parseCsv } from './csv';
-import { checkZipSize } from './zip-size';
+import { readXlsxRows } from './xlsx-rows';
 
 /*
  * A customer file as the customer export writes it: a header row of column titles, then one
@@ -20,12 +20,26 @@ export const CUSTOMER_COLUMNS = {
 } as const;
 
 export type CustomerColumn = keyof typeof CUSTOMER_COLUMNS;
+
+/** the longest text each column may hold, as the customer edit takes it */
+export const CELL_LIMITS: Record<CustomerColumn, number> = {
+  name: LIMITS.customer.name.max,
+  type: LIMITS.customer.type.max,
+  contact: LIMITS.customer.contact.max,
+  phone: LIMITS.customer.phone.max,
+  address: LIMITS.customer.address.max,
+  owner: LIMITS.customer.owner.max,
+  desc: LIMITS.customer.desc.max,
+};
 export type SheetRow = { line: number } & Record<CustomerColumn, string>;
 export type SheetResult = { ok: true; rows: SheetRow[] } | { ok: false; error: string };
 
 export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
-/** what an .xlsx of at most MAX_IMPORT_BYTES may unpack to: far more than 5000 rows of text need */
+/**
+ * what the parts of an .xlsx read may unpack to: 5000 rows of every field at its longest, in
+ * Chinese, with room for the columns the import does not take
+ */
 const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 
 export const TOO_MANY_ROWS = `每次最多导入${MAX_IMPORT_ROWS}行客户，请分成几个文件导入`;
@@ -69,46 +83,14 @@ function readCsv(bytes: Buffer): SheetResult {
   return toRows(parsed.records);
 }
 
-/** A cell as the spreadsheet shows it: numbers and dates as text, formulas by their result. */
-function cellText(cell: ExcelJS.Cell): string {
-  const value = cell.value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return String(value);
-  if (value instanceof Date) return value.toISOString().slice(0, 10);
-  try {
-    return cell.text ?? '';
-  } catch {
-    return '';
-  }
-}
+/** a cell longer than its field's limit is refused, so one character more is all that is kept of it */
+const KEEP = Object.fromEntries((Object.keys(CUSTOMER_COLUMNS) as CustomerColumn[]).map((key) => [key, CELL_LIMITS[key] + 1])) as Record<CustomerColumn, number>;
 
 async function readXlsx(bytes: Buffer): Promise<SheetResult> {
-  const size = checkZipSize(bytes, MAX_UNPACKED_BYTES);
-  if (!size.ok) return { ok: false, error: size.reason === 'too-large' ? '文件内容过多，无法导入' : UNREADABLE };
-  const workbook = new ExcelJS.Workbook();
-  try {
-    // ExcelJS types the buffer as its own Buffer interface; Node's Buffer is what it reads
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  } catch {
-    return { ok: false, error: UNREADABLE };
-  }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) return { ok: false, error: '文件中没有客户' };
-  const raw: RawRow[] = [];
-  let tooMany = false;
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    if (raw.length > MAX_IMPORT_ROWS + 1) {
-      tooMany = true;
-      return;
-    }
-    const cells: string[] = [];
-    row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cellText(cell);
-    });
-    raw.push({ line: rowNumber, cells: Array.from(cells, (cell) => cell ?? '') });
-  });
-  if (tooMany) return { ok: false, error: TOO_MANY_ROWS };
-  return toRows(raw);
+  const read = await readXlsxRows<CustomerColumn>(bytes, { titles: CUSTOMER_COLUMNS, required: 'name', keep: KEEP, maxRows: MAX_IMPORT_ROWS, maxUnpackedBytes: MAX_UNPACKED_BYTES });
+  if (read.ok) return { ok: true, rows: read.rows };
+  const errors = { unreadable: UNREADABLE, 'too-large': '文件内容过多，无法导入', 'too-many-rows': TOO_MANY_ROWS, 'no-name-column': NO_NAME_COLUMN, empty: '文件中没有客户' };
+  return { ok: false, error: errors[read.reason] };
 }
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04];

@@ -9,6 +9,7 @@ import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
 import { customerPinyinText, customerSearchCondition, PINYIN_FIELD, updateKeepingPinyin } from './customer-pinyin';
+import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
 
 const CUSTOMERS = 'crm_customer';
 const TYPES = 'crm_customer_type';
@@ -62,6 +63,8 @@ export function customerSave(ctx: ServiceContext, fields: Record<string, unknown
       if (clash.ok && clash.data.length > 0) return refuse(DUPLICATE_NAME);
     }
     const record: Record<string, unknown> = { ...fields, update_time: ctx.now().format(INSTANT) };
+    // the number stays as typed; the duplicate check compares its digits
+    if (typeof fields.phone === 'string') record[PHONE_KEY_FIELD] = phoneKey(fields.phone);
     if (id) {
       // the tenant and the creator are fixed when the customer is added
       const { master_id: _tenant, create_user: _creator, ...changes } = record;
@@ -106,22 +109,38 @@ export interface PhoneLookup {
 const PHONE_MATCHES_SHOWN = 20;
 
 /**
- * The other customers of the company with this exact number: those the caller may view by name
- * and salesperson, the others only as a number, so that a second entry of one customer is caught
+ * The other customers of the company with this number, however its digits were spaced or
+ * prefixed when either was typed (phone-key.ts): those the caller may view by name and
+ * salesperson, the others only as a number, so that a second entry of one customer is caught
  * without an employee learning whose customer it is.
  */
 export function findCustomerByPhone(ctx: ServiceContext, params: PhoneLookup): Promise<ServiceResult> {
   return guarded(async () => {
-    if (params.phone.trim() === '') return ok('查询成功', [], { hidden: 0 });
-    const same: Filter = { master_id: params.master_id, phone: params.phone, ...(params.id ? { _id: { neq: params.id } } : {}) };
-    const visibleFilter: Filter = params.owner ? { ...same, owner: { in: params.owner } } : same;
-    const [visible, all] = await Promise.all([
-      ctx.store.find(CUSTOMERS, visibleFilter, { orderBy: { field: 'create_date', dir: 'desc' }, limit: PHONE_MATCHES_SHOWN, count: true }),
-      params.owner ? ctx.store.aggregate(CUSTOMERS, same, { op: 'count' }) : undefined,
-    ]);
-    if (!visible.ok || (all && !all.ok)) return refuse('查询失败，请稍后重试');
-    const shown = visible.data.map((customer) => ({ id: customer._id, name: customer.name, owner: customer.owner }));
-    const hidden = all && all.ok ? Number(all.value) - (visible.count ?? shown.length) : 0;
-    return ok('查询成功', shown, { hidden: Math.max(0, hidden) });
+    const key = phoneKey(params.phone);
+    if (key === '') return ok('查询成功', [], { hidden: 0 });
+    const others = params.id ? { _id: { neq: params.id } } : {};
+    // two lookups, each on its own index: by the digits, and a record written without them (before
+    // its data step, or by hand) by the number as typed; no record is in both
+    const lookups: Filter[] = [
+      { master_id: params.master_id, [PHONE_KEY_FIELD]: key, ...others },
+      { master_id: params.master_id, [PHONE_KEY_FIELD]: null, phone: params.phone, ...others },
+    ];
+    const answers = await Promise.all(
+      lookups.map(async (same) => {
+        const visibleFilter: Filter = params.owner ? { ...same, owner: { in: params.owner } } : same;
+        const [visible, all] = await Promise.all([
+          ctx.store.find(CUSTOMERS, visibleFilter, { orderBy: { field: 'create_date', dir: 'desc' }, limit: PHONE_MATCHES_SHOWN, count: true }),
+          params.owner ? ctx.store.aggregate(CUSTOMERS, same, { op: 'count' }) : undefined,
+        ]);
+        if (!visible.ok || (all && !all.ok)) return undefined;
+        const visibleCount = visible.count ?? visible.data.length;
+        return { data: visible.data, hidden: all && all.ok ? Number(all.value) - visibleCount : 0 };
+      }),
+    );
+    if (answers.some((answer) => answer === undefined)) return refuse('查询失败，请稍后重试');
+    const found = answers.flatMap((answer) => answer!.data).sort((a, b) => b.create_date - a.create_date).slice(0, PHONE_MATCHES_SHOWN);
+    const shown = found.map((customer) => ({ id: customer._id, name: customer.name, owner: customer.owner }));
+    const hidden = answers.reduce((sum, answer) => sum + Math.max(0, answer!.hidden), 0);
+    return ok('查询成功', shown, { hidden });
   });
 }

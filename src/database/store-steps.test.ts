@@ -57,7 +57,7 @@ describe.each(testBackends)('$name: the store steps', (backend) => {
     const master = await store.add('crm_user', { username: 'boss', role: 1 });
     if (!master.ok) throw new Error(master.error);
     const m = master.id;
-    const customers = Array.from({ length: 1203 }, (_, i) => ({ master_id: m, name: i === 0 ? '张三' : `客户${i}`, contact: '王五', search_keyword: 'x' }));
+    const customers = Array.from({ length: 1203 }, (_, i) => ({ master_id: m, name: i === 0 ? '张三' : `客户${i}`, contact: '王五', search_keyword: 'x', ...(i === 0 ? { phone: '+86 138-0013-8000' } : {}) }));
     const added = await addMany(store, 'crm_customer', customers);
     if (!added.ok) throw new Error(added.error);
     const order = await store.add('crm_order', { master_id: m, salesperson: 'wang', productList: [{ name: '旧', price: '0.1', num: 3 }] });
@@ -68,14 +68,18 @@ describe.each(testBackends)('$name: the store steps', (backend) => {
 
     const first = await store.find('crm_customer', { _id: added.ids[0], master_id: m });
     expect(first.ok && first.data[0][PINYIN_FIELD]).toBe('zhangsan\nzs\nwangwu\nww');
+    // the number as typed stays; its digits go beside it, an empty key for a customer without one
+    expect(first.ok && [first.data[0].phone, first.data[0].phone_key]).toEqual(['+86 138-0013-8000', '13800138000']);
     const last = await store.find('crm_customer', { _id: added.ids[1202], master_id: m });
     expect(last.ok && last.data[0][PINYIN_FIELD]).toContain('kehu1202');
+    expect(last.ok && last.data[0].phone_key).toBe('');
     const filled = await store.find('crm_order', { _id: order.id, master_id: m });
     expect(filled.ok && filled.data[0][LINES_TOTAL]).toBe(0.3);
 
     const progress = (step: string) => log.lines.filter((l) => l.step === step && typeof l.done === 'number').map((l) => [l.done, l.total]);
     expect(progress('0003-customer-pinyin')).toEqual([[500, 1203], [1000, 1203], [1203, 1203]]);
     expect(progress('0004-order-lines-total')).toEqual([[1, 1]]);
+    expect(progress('0005-customer-phone-key')).toEqual([[500, 1203], [1000, 1203], [1203, 1203]]);
     expect(log.lines.find((l) => l.step === '0003-customer-pinyin' && typeof l.duration_ms === 'number')).toMatchObject({ updated: 1203 });
   });
 

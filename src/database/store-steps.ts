@@ -6,6 +6,7 @@
 import { runSteps, SCHEMA_STEPS, type DocStore, type RunOptions, type RunResult, type Step, type StepLogger } from '../docdb';
 import { fillCustomerPinyin } from './customer-pinyin';
 import { fillOrderLinesTotals } from './order-lines-total';
+import { fillCustomerPhoneKeys } from './customer-phone-key';
 
 export const STORE_STEPS: readonly Step[] = [
   ...SCHEMA_STEPS,
@@ -20,6 +21,12 @@ export const STORE_STEPS: readonly Step[] = [
     name: '0004-order-lines-total',
     kind: 'data',
     run: ({ store, progress }) => fillOrderLinesTotals(store, progress),
+  },
+  {
+    // customers saved before the server kept the digits of their number, which the phone check compares
+    name: '0005-customer-phone-key',
+    kind: 'data',
+    run: ({ store, progress }) => fillCustomerPhoneKeys(store, progress),
   },
 ];
 

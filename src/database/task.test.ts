@@ -88,6 +88,24 @@ describe('task save, mark and delete', () => {
     expect((await tasks.getTask(boss(), { id })).data).toMatchObject({ customer: '月亮', salesperson: 'li', create_user: 'boss', content: '改期' });
   });
 
+  it('counts every save in the revision, from 0 at the add; a task stored before counts from 0', async () => {
+    const revisionOf = async (id: string) => ((await tasks.getTask(boss(), { id })).data as { revision?: number }).revision;
+    const added = await tasks.taskSave(boss(), { customer: '星辰', datetime: '2026-03-11 08:00', salesperson: 'wang', content: '送样品' });
+    const id = String(added.id);
+    expect(await revisionOf(id)).toBe(0);
+    await tasks.taskSave(boss(), { customer: '星辰', datetime: '2026-03-11 09:00', salesperson: 'wang', content: '改时间' }, id);
+    await tasks.taskSave(boss(), { status: true }, id);
+    expect(await revisionOf(id)).toBe(2);
+    // saves at once each count
+    await Promise.all(Array.from({ length: 5 }, (_, i) => tasks.taskSave(boss(), { content: `第${i}次` }, id)));
+    expect(await revisionOf(id)).toBe(7);
+
+    const old = await put({ customer: '月亮', salesperson: 'wang', datetime: '2026-03-11 08:00' });
+    expect(await revisionOf(old)).toBeUndefined();
+    await tasks.taskSave(boss(), { status: true }, old);
+    expect(await revisionOf(old)).toBe(1);
+  });
+
   it('reads, changes and deletes nothing of another company, and says so', async () => {
     const foreign = await put({ customer: '星辰', salesperson: 'wang', datetime: '2026-03-11 08:00' }, 'other-master');
     expect(await tasks.getTask(boss(), { id: foreign })).toMatchObject({ code: -1, msg: '没有该签单记录' });

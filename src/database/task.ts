@@ -8,11 +8,25 @@ import type { Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { dayTextBounds } from './days';
 import { callerMaster, pageOf } from './paging';
+import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 
 export const TASKS = 'crm_task';
 export const TASK_NOT_FOUND = '没有该签单记录';
+/**
+ * How many times the task was saved since it was added (0 for a new one, and for one stored
+ * before the server counted): a calendar takes a second download of the task's event as an
+ * update only when this grows.
+ */
+export const TASK_REVISION = 'revision';
+
+export function taskRevision(task: Record<string, unknown> | undefined): number {
+  const revision = task?.[TASK_REVISION];
+  return typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 0 ? revision : 0;
+}
+
+class TaskWriteFailed extends Error {}
 
 export interface TaskFields {
   master_id?: string;
@@ -59,7 +73,9 @@ export function getTask(ctx: ServiceContext, params: { id: string }): Promise<Se
 
 /**
  * A change writes exactly the given fields (a tick writes `status` alone, so it never undoes a
- * concurrent edit of the others); the tenant and the creator are the server's, never the phone's.
+ * concurrent edit of the others) and counts the save in the task's revision, under the task's
+ * lock so that two saves at once count twice; the tenant, the creator and the revision are the
+ * server's, never the phone's.
  */
 export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): Promise<ServiceResult> {
   return guarded(async () => {
@@ -67,13 +83,24 @@ export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): 
     const { master_id: _tenant, create_user: _creator, ...own } = fields;
     const update_time = ctx.now().format(INSTANT);
     if (id) {
-      const updated = await ctx.store.update(TASKS, id, { ...own, update_time }, { master_id: masterId });
-      if (!updated.ok) return writeFailed(SAVE_FAILED, updated.error, ctx);
-      // nothing was written: the task was deleted meanwhile (or is another company's)
-      if (updated.changed === 0) return refuse(TASK_NOT_FOUND);
-      return ok('保存成功', []);
+      let saved: boolean;
+      try {
+        saved = await ctx.store.transaction(async (tx) => {
+          // no such task: deleted meanwhile (or another company's)
+          if (!(await lockRecord(tx, TASKS, id, masterId))) return false;
+          const found = await tx.find(TASKS, { _id: id, master_id: masterId }, { limit: 1 });
+          if (!found.ok) throw new TaskWriteFailed(found.error);
+          const revision = taskRevision(found.data[0]) + 1;
+          const updated = await tx.update(TASKS, id, { ...own, update_time, [TASK_REVISION]: revision }, { master_id: masterId });
+          if (!updated.ok) throw new TaskWriteFailed(updated.error);
+          return updated.changed > 0;
+        });
+      } catch (error) {
+        return writeFailed(SAVE_FAILED, error instanceof Error ? error.message : String(error), ctx);
+      }
+      return saved ? ok('保存成功', []) : refuse(TASK_NOT_FOUND);
     }
-    const added = await ctx.store.add(TASKS, { ...own, update_time, master_id: masterId, create_user: ctx.caller?.username ?? '' });
+    const added = await ctx.store.add(TASKS, { ...own, update_time, [TASK_REVISION]: 0, master_id: masterId, create_user: ctx.caller?.username ?? '' });
     if (!added.ok) return failedAdd(added.error, ctx);
     return ok('保存成功', [], { id: added.id });
   });

@@ -54,11 +54,12 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   },
   crm_globalconfig: { indexes: [], unique: [] },
   /**
-   * found by phone at entry (a number already registered); searched by keyword or by the pinyin the
-   * server keeps; one salesperson's customers counted by their latest follow-up on one index
+   * found by the digits of a phone number at entry (a number already registered, phone_key), one
+   * stored without them by the number as typed; searched by keyword or by the pinyin the server
+   * keeps; one salesperson's customers counted by their latest follow-up on one index
    */
   crm_customer: {
-    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone'], ['owner', 'lastFollowTime']],
+    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone_key'], ['phone'], ['owner', 'lastFollowTime']],
     search: ['search_keyword', 'name', 'search_pinyin'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
   },

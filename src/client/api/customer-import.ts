@@ -6,6 +6,8 @@ export interface ImportRow {
   line: number;
   name: string;
   error?: string;
+  /** what the import decided for a row that goes in (a salesperson it filled in) */
+  note?: string;
 }
 
 export interface ImportAnswer {

@@ -21,6 +21,8 @@ export function useCustomerImport() {
 
   const progress = computed(() => Math.round(sent.value * 90));
   const badRows = computed(() => (result.value ?? preview.value)?.rows.filter((row) => row.error) ?? []);
+  /** rows that go in with something the import filled in for them */
+  const notedRows = computed(() => (result.value ?? preview.value)?.rows.filter((row) => !row.error && row.note) ?? []);
 
   async function send(dryRun: boolean): Promise<ImportAnswer | null> {
     if (!file.value) return null;
@@ -65,5 +67,5 @@ export function useCustomerImport() {
     error.value = '';
   }
 
-  return { stage, file, preview, result, progress, badRows, error, pick, confirm, reset };
+  return { stage, file, preview, result, progress, badRows, notedRows, error, pick, confirm, reset };
 }

@@ -105,11 +105,11 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
     const sheet = workbook.getWorksheet('客户列表')!;
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
     expect(sheet.getRow(1).getCell(1).font?.bold).toBe(true);
-    expect(sheet.getRow(2).getCell(1).value).toBe('A&B <公司> "甲" \'乙\'');
+    expect(sheet.getRow(2).getCell(1).text).toBe('A&B <公司> "甲" \'乙\'');
     const formula = (await exported('customer', { master_id: boss.userId, searchCustomerName: 'HYPERLINK' })).workbook.getWorksheet('客户列表')!;
     const cell = formula.getRow(2).getCell(1);
-    expect(cell.type).toBe(ExcelJS.ValueType.String);
-    expect(cell.value).toBe('=HYPERLINK("http://x","y")');
+    expect(cell.type).not.toBe(ExcelJS.ValueType.Formula);
+    expect(cell.text).toBe('=HYPERLINK("http://x","y")');
     expect(sheet.getColumn(1).width).toBeGreaterThan(10);
   });
 
@@ -143,10 +143,9 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
     const { workbook } = await attachedWorkbook(inbox[before]!.raw);
     expect(workbook.worksheets.map((s) => s.name)).toEqual(['客户', '跟进', '签单', '收款']);
     const customers = workbook.getWorksheet('客户')!;
-    expect(customers.getRow(1).values).toEqual([undefined, '业务员', today.slice(5)]);
-    expect(customers.getRow(2).values).toEqual([undefined, '管理员', 1001]);
-    expect(customers.getRow(3).values).toEqual([undefined, '安娜', 0]);
-    expect(customers.getRow(4).values).toEqual([undefined, '合计', 1001]);
+    expect(texts(customers)).toEqual([['业务员', today.slice(5)], ['管理员', '1001'], ['安娜', '0'], ['合计', '1001']]);
+    // the figures stay numbers
+    expect([2, 3, 4].map((row) => customers.getRow(row).getCell(2).value)).toEqual([1001, 0, 1001]);
   });
 
   it.each([

@@ -17,7 +17,14 @@ export async function attachedWorkbook(raw: string): Promise<{ workbook: ExcelJS
 export const texts = (sheet: ExcelJS.Worksheet) => {
   const width = sheet.getRow(1).cellCount;
   const rows: string[][] = [];
-  sheet.eachRow((row) => rows.push(Array.from({ length: width }, (_, c) => String(row.getCell(c + 1).value ?? ''))));
+  sheet.eachRow((row) =>
+    rows.push(
+      Array.from({ length: width }, (_, c) => {
+        const cell = row.getCell(c + 1);
+        return cell.value === null || cell.value === undefined ? '' : cell.text;
+      }),
+    ),
+  );
   return rows;
 };
 

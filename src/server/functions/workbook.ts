@@ -1,8 +1,11 @@
 /**
  * Writes an .xlsx file sheet by sheet and row by row with ExcelJS's streaming writer: each row
  * is committed to the file as it is added, so a list of any length never sits in memory whole.
- * Every cell is written as a text cell, so a value such as "=1+2" or "+86 138…" stays the text it
- * was typed as and is never taken for a formula or a number; the header row is bold and frozen.
+ * A text goes in as an inline text cell, so a value such as "=1+2" or "+86 138…" stays the text it
+ * was typed as and is never taken for a formula or a number (a plain string would be written as a
+ * formula's cached result, which spreadsheets do not count as a typed text); an empty text leaves
+ * its cell out, so a spreadsheet's blank tests hold for a value the record lacks. The header row
+ * is bold and frozen.
  */
 import ExcelJS from 'exceljs';
 import { sheetBacklog } from './sheet-backlog';
@@ -27,6 +30,14 @@ async function caughtUp(worksheet: object): Promise<void> {
   while (sheetBacklog(worksheet) > MAX_BACKLOG) await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
 }
 
+type CellValue = number | null | { richText: { text: string }[] };
+
+export function cellValue(value: string | number): CellValue {
+  if (typeof value === 'number') return value;
+  const text = String(value);
+  return text === '' ? null : { richText: [{ text }] };
+}
+
 export async function writeWorkbook(file: string, sheets: SheetSource[]): Promise<void> {
   // shared strings would be gathered in memory until the end; inline texts go out with their row
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
@@ -34,12 +45,12 @@ export async function writeWorkbook(file: string, sheets: SheetSource[]): Promis
   for (const sheet of sheets) {
     const worksheet = workbook.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 1 }] });
     worksheet.columns = sheet.columns.map((column, i) => ({ key: `c${i}`, width: column.width }));
-    const header = worksheet.addRow(sheet.columns.map((column) => column.title));
+    const header = worksheet.addRow(sheet.columns.map((column) => cellValue(column.title)));
     header.font = { bold: true };
     header.commit();
     let written = 0;
     for await (const row of sheet.rows) {
-      worksheet.addRow(row.map((value) => (typeof value === 'number' ? value : String(value)))).commit();
+      worksheet.addRow(row.map(cellValue)).commit();
       if (++written % CHECK_EVERY === 0) await caughtUp(worksheet);
     }
     worksheet.commit();
