@@ -38,3 +38,45 @@ export async function fillOnce(store: DocStore, marker: string, fill: TenantFill
   if (total > 0) progress(total, total);
   return { updated };
 }
+
+const FIELD_BATCH = 500;
+
+/**
+ * A fill that gives every record lacking `field` the value `valueOf` answers for it, a page of
+ * a tenant at a time: written records leave the match, so each page is the next one still
+ * without it. A page's writes go out together; on PostgreSQL they share the pool's connections.
+ */
+export function fillMissingField(
+  store: DocStore,
+  marker: string,
+  fill: { collection: string; field: string; valueOf: (record: Record<string, unknown>) => unknown },
+  progress?: Progress,
+): Promise<{ updated: number }> {
+  const { collection, field, valueOf } = fill;
+  const pending = { [field]: null };
+  return fillOnce(
+    store,
+    marker,
+    {
+      collection,
+      pending,
+      async fillTenant(masterId, advance) {
+        let updated = 0;
+        for (;;) {
+          const page = await store.find(collection, { ...pending, master_id: masterId }, { limit: FIELD_BATCH });
+          if (!page.ok) throw new Error(page.error);
+          const written = await Promise.all(
+            page.data.map((record) => store.update(collection, record._id, { [field]: valueOf(record) }, { master_id: masterId })),
+          );
+          for (const result of written) {
+            if (!result.ok) throw new Error(result.error);
+            updated += result.changed;
+          }
+          advance(page.data.length);
+          if (page.data.length < FIELD_BATCH) return updated;
+        }
+      },
+    },
+    progress,
+  );
+}

@@ -8,12 +8,9 @@ import { toStoredFigure } from '../common/money';
 import { orderTotals } from '../common/order-totals';
 import type { DocStore } from '../docdb/types';
 import type { Progress } from '../docdb';
-import { fillOnce } from './fill-once';
+import { fillMissingField } from './fill-once';
 
 export const LINES_TOTAL = 'lines_total';
-const ORDERS = 'crm_order';
-const MARKER = 'order-lines-total-1';
-const BATCH = 500;
 
 /** the total of an order's lines, as the order list and the recount count it */
 export function linesTotalOf(productList: unknown): number | string {
@@ -21,27 +18,6 @@ export function linesTotalOf(productList: unknown): number | string {
 }
 
 export function fillOrderLinesTotals(store: DocStore, progress?: Progress): Promise<{ updated: number }> {
-  const pending = { [LINES_TOTAL]: null };
-  return fillOnce(store, MARKER, {
-    collection: ORDERS,
-    pending,
-    async fillTenant(masterId, advance) {
-      let updated = 0;
-      for (;;) {
-        // written ones leave the match, so each batch is the next one still without a total
-        const page = await store.find(ORDERS, { ...pending, master_id: masterId }, { limit: BATCH });
-        if (!page.ok) throw new Error(page.error);
-        // a page's writes go out together: on PostgreSQL they share the pool's connections
-        const written = await Promise.all(
-          page.data.map((order) => store.update(ORDERS, order._id, { [LINES_TOTAL]: linesTotalOf(order.productList) }, { master_id: masterId })),
-        );
-        for (const result of written) {
-          if (!result.ok) throw new Error(result.error);
-          updated += result.changed;
-        }
-        advance(page.data.length);
-        if (page.data.length < BATCH) return updated;
-      }
-    },
-  }, progress);
+  const valueOf = (order: Record<string, unknown>) => linesTotalOf(order.productList);
+  return fillMissingField(store, 'order-lines-total-1', { collection: 'crm_order', field: LINES_TOTAL, valueOf }, progress);
 }
