@@ -80,4 +80,24 @@ describe.each(testBackends)('attention query plans on $name', (backend) => {
     }
     expect(text).not.toMatch(/Seq Scan|\bSCAN crm_customer/);
   });
+
+  it.each([
+    ['the company', undefined],
+    ['one salesperson', 'wang'],
+  ])("counts and sums %s's owing orders, arrears stored as numbers or as text, from its indexes", async (_name, owner) => {
+    for (const name of ['owingOrders', 'owedArrears'] as const) {
+      const text = await plan(owner, name);
+      if (backend.name === 'sqlite') {
+        // the index holds each arrears with its JSON type: a number and a text are both tested in it
+        const prefix = owner ? 'master_id=\\? AND <expr>=\\?' : 'master_id=\\?';
+        expect(text).toMatch(new RegExp(`SEARCH crm_order USING COVERING INDEX crm_order__\\w+ \\(${prefix}`));
+      } else {
+        // most of a slice owes, so the planner reads the tenant's (or the salesperson's) slice
+        // through its index and tests arrears on it; no test of the text arm leaves that index
+        expect(text).toMatch(/(Index Scan|Bitmap Index Scan) (using|on) crm_order__\w+/);
+        expect(text).toMatch(owner ? /Index Cond: \(\(master_id = 'm1'::text\) AND .*'salesperson'.*= 'wang'/ : /Index Cond: \(master_id = 'm1'::text\)/);
+      }
+      expect(text).not.toMatch(/Seq Scan|\bSCAN crm_order/);
+    }
+  });
 });
