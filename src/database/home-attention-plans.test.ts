@@ -92,8 +92,8 @@ describe.each(testBackends)('attention query plans on $name', (backend) => {
         const prefix = owner ? 'master_id=\\? AND <expr>=\\?' : 'master_id=\\?';
         expect(text).toMatch(new RegExp(`SEARCH crm_order USING COVERING INDEX crm_order__\\w+ \\(${prefix}`));
       } else {
-        // most of a slice owes, so the planner reads the tenant's (or the salesperson's) slice
-        // through its index and tests arrears on it; no test of the text arm leaves that index
+        // the arrears indexes hold numbers only, and most of a slice owes anyway: the tenant's (or
+        // the salesperson's) slice is read through its index and arrears tested on its records
         expect(text).toMatch(/(Index Scan|Bitmap Index Scan) (using|on) crm_order__\w+/);
         expect(text).toMatch(owner ? /Index Cond: \(\(master_id = 'm1'::text\) AND .*'salesperson'.*= 'wang'/ : /Index Cond: \(master_id = 'm1'::text\)/);
       }
