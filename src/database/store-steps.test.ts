@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMany, schemaStep, type DocStore } from '../docdb';
 import { memoryLog } from '../docdb/memory-log.fixture';
@@ -94,5 +95,40 @@ describe.each(testBackends)('$name: the store steps', (backend) => {
     await migrateStore(store, memoryLog());
     const kept = await store.find('crm_customer', { _id: customer.id, master_id: master.id });
     expect(kept.ok && kept.data[0][PINYIN_FIELD]).toBeUndefined();
+  });
+});
+
+describe('sqlite: a store made before the owner and follow-up index', () => {
+  it('gets the index from its own step, the collections step being done already', async () => {
+    const sqlite = testBackends.find((b) => b.name === 'sqlite')!;
+    const db = await sqlite.create();
+    const index = 'crm_customer__typed_owner_lastFollowTime';
+    const indexes = () => {
+      const file = new Database(db.file!);
+      try {
+        return file.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?`).all(index).length;
+      } finally {
+        file.close();
+      }
+    };
+    try {
+      const store = await db.open();
+      await migrateStore(store, memoryLog());
+      await store.close();
+      const file = new Database(db.file!);
+      file.exec(`DROP INDEX "${index}"; DELETE FROM docdb_ledger WHERE name = '0006-customer-owner-follow-index'`);
+      file.close();
+      expect(indexes()).toBe(0);
+
+      const reopened = await db.open();
+      try {
+        expect((await migrateStore(reopened, memoryLog())).ran).toEqual(['0006-customer-owner-follow-index']);
+      } finally {
+        await reopened.close();
+      }
+      expect(indexes()).toBe(1);
+    } finally {
+      await db.drop();
+    }
   });
 });

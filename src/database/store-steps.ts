@@ -28,6 +28,13 @@ export const STORE_STEPS: readonly Step[] = [
     kind: 'data',
     run: ({ store, progress }) => fillCustomerPhoneKeys(store, progress),
   },
+  {
+    // the index that counts one salesperson's customers by their latest follow-up on its own
+    // (owner-follow-index-sqlite.ts); the collections step made the others, and is not run again
+    name: '0006-customer-owner-follow-index',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(['crm_customer']),
+  },
 ];
 
 /** Takes the store through the steps it has not yet done (run-steps.ts). */

@@ -14,6 +14,7 @@ import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
 import { accountFirstField, groupIndexDdl } from './group-indexes-sqlite';
+import { ownerFollowIndexDdl } from './owner-follow-index-sqlite';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, PingResult, StoreFailure, WriteResult } from './types';
 import { sqliteUnreachable } from './unreachable';
@@ -94,6 +95,7 @@ export class SqliteEngine {
       `CREATE UNIQUE INDEX IF NOT EXISTS "${collection}__create_date" ON ${t} (create_date)`,
       ...indexDefs(collection).map((ix) => tenantIndexDdl(t, ix)),
       ...groupIndexDdl(collection, t),
+      ...ownerFollowIndexDdl(collection, t),
     ];
     this.db
       .transaction(() => {
