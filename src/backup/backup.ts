@@ -13,7 +13,7 @@ import { ARCHIVE_FORMAT, FORMAT_VERSION, SAFE_ENTRY_NAME, type EntryDigest, type
 import { dumpPostgres, tableEntry } from './pg-dump';
 import { pictureSources } from './pictures';
 import { copySqlite } from './sqlite-copy';
-import { SQLITE_FILE } from './sqlite-inspect';
+import { SQLITE_FILE } from './sqlite-catalog';
 
 export interface BackupResult {
   file: string;

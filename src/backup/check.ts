@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../server/settings';
 import { BackupError } from './errors';
-import { isCollection, pgColumns, pgCountDrift, pgSchemaStep, pgTables, quoteIdent, connectPg } from './pg-inspect';
-import { openChecked, SQLITE_FILE, sqliteCountDrift, sqliteCounts, sqliteIntegrity, sqliteSchemaStep } from './sqlite-inspect';
+import { isCollection, pgColumns, pgCountDrift, pgSchemaStep, pgTables, quoteIdent, connectPg } from './pg-catalog';
+import { openChecked, SQLITE_FILE, sqliteCountDrift, sqliteCounts, sqliteIntegrity, sqliteSchemaStep } from './sqlite-catalog';
 
 export interface CheckReport {
   store: 'sqlite' | 'postgres';

@@ -8,7 +8,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type pg from 'pg';
 import type { TableDump } from './manifest';
-import { isCollection, pgColumns, pgCount, pgPrimaryKey, pgSchemaStep, pgTables, quoteIdent, connectPg } from './pg-inspect';
+import { isCollection, pgColumns, pgCount, pgPrimaryKey, pgSchemaStep, pgTables, quoteIdent, connectPg } from './pg-catalog';
 
 export interface PgDump {
   tables: (TableDump & { file: string })[];

@@ -13,7 +13,7 @@ import type { Manifest, TableColumn, TableDump } from './manifest';
 import { buildApp } from '../server/app';
 import type { Settings } from '../server/settings';
 import { PICTURES_FOLDER } from './pictures';
-import { BOOKKEEPING_TABLES, CLOCK_TABLE, isCollection, pgColumns, pgCount, pgTables, quoteIdent, type Client, connectPg } from './pg-inspect';
+import { BOOKKEEPING_TABLES, CLOCK_TABLE, isCollection, pgColumns, pgCount, pgTables, quoteIdent, type Client, connectPg } from './pg-catalog';
 import { openStaging } from './staging';
 import type { EntrySink } from './tar';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { readArchive } from './archive-read';
 import type { Manifest } from './manifest';
 import { PICTURES_FOLDER } from './pictures';
-import { SQLITE_FILE } from './sqlite-inspect';
+import { SQLITE_FILE } from './sqlite-catalog';
 import { openStaging } from './staging';
 
 // the old WAL and shared-memory files go with the old file: beside the new one they would be replayed into it

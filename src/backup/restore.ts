@@ -7,11 +7,11 @@ import type { Settings } from '../server/settings';
 import { readArchive } from './archive-read';
 import { BackupError, errorText } from './errors';
 import type { Manifest } from './manifest';
-import { BOOKKEEPING_TABLES, pgCount, pgTables, connectPg } from './pg-inspect';
+import { BOOKKEEPING_TABLES, pgCount, pgTables, connectPg } from './pg-catalog';
 import { hasPictures, PICTURES_FOLDER } from './pictures';
 import { restorePostgres } from './restore-postgres';
 import { restoreSqlite, sqliteTarget } from './restore-sqlite';
-import { LEDGER_TABLE, SQLITE_FILE, sqliteHoldsRecords } from './sqlite-inspect';
+import { LEDGER_TABLE, SQLITE_FILE, sqliteHoldsRecords } from './sqlite-catalog';
 
 export interface RestoreOptions {
   force?: boolean;

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { BackupError } from './errors';
-import { openChecked, SQLITE_FILE, sqliteCounts, sqliteIntegrity, sqliteSchemaStep } from './sqlite-inspect';
+import { openChecked, SQLITE_FILE, sqliteCounts, sqliteIntegrity, sqliteSchemaStep } from './sqlite-catalog';
 
 export interface SqliteCopy {
   collections: Record<string, number>;

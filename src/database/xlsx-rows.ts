@@ -169,14 +169,14 @@ class Flags {
   }
 }
 
-export async function readXlsxRows<K extends string>(bytes: Buffer, spec: SheetSpec<K>): Promise<SheetRows<K>> {
+export async function readXlsxRows<K extends string>(bytes: Buffer, layout: SheetSpec<K>): Promise<SheetRows<K>> {
   const index = zipIndex(bytes);
   if (!index.ok) return { ok: false, reason: index.reason === 'too-large' ? 'too-large' : 'unreadable' };
-  const keys = Object.keys(spec.titles) as K[];
-  const titleKey = new Map<string, K>(keys.map((key) => [spec.titles[key], key]));
+  const keys = Object.keys(layout.titles) as K[];
+  const titleKey = new Map<string, K>(keys.map((key) => [layout.titles[key], key]));
   try {
     const { sheet, shared } = await locateParts(index.entries);
-    let budget = spec.maxUnpackedBytes;
+    let budget = layout.maxUnpackedBytes;
 
     // the shared texts: which are blank, which are column titles
     const blankShared = new Flags();
@@ -205,7 +205,7 @@ export async function readXlsxRows<K extends string>(bytes: Buffer, spec: SheetS
     let reading: 'v' | 't' | undefined;
     let inInline = false;
     let phonetic = 0;
-    const keepOf = (key: K | undefined) => (key === undefined ? (columnOf ? 0 : TITLE_KEEP) : spec.keep[key]);
+    const keepOf = (key: K | undefined) => (key === undefined ? (columnOf ? 0 : TITLE_KEEP) : layout.keep[key]);
 
     await walkXml(sheet, budget, {
       open(name, attributes) {
@@ -273,11 +273,11 @@ export async function readXlsxRows<K extends string>(bytes: Buffer, spec: SheetS
     function closeRow(): void {
       if (!rowFilled) return;
       if (!columnOf) {
-        if (![...rowHeader.values()].includes(spec.required)) throw new Refused('no-name-column');
+        if (![...rowHeader.values()].includes(layout.required)) throw new Refused('no-name-column');
         columnOf = rowHeader;
         return;
       }
-      if (rows.length >= spec.maxRows) throw new Refused('too-many-rows');
+      if (rows.length >= layout.maxRows) throw new Refused('too-many-rows');
       rows.push({ line, cells: rowCells });
     }
 
@@ -287,12 +287,12 @@ export async function readXlsxRows<K extends string>(bytes: Buffer, spec: SheetS
     const wanted = new Map<number, number>();
     for (const row of rows) {
       for (const [key, raw] of row.cells) {
-        if ('shared' in raw) wanted.set(raw.shared, Math.max(wanted.get(raw.shared) ?? 0, spec.keep[key]));
+        if ('shared' in raw) wanted.set(raw.shared, Math.max(wanted.get(raw.shared) ?? 0, layout.keep[key]));
       }
     }
     const texts = new Map<number, string>();
     if (shared && wanted.size > 0) {
-      await walkShared(shared, spec.maxUnpackedBytes, (n) => wanted.get(n) ?? 0, (n, text) => {
+      await walkShared(shared, layout.maxUnpackedBytes, (n) => wanted.get(n) ?? 0, (n, text) => {
         if (wanted.has(n)) texts.set(n, text);
       });
     }
@@ -303,7 +303,7 @@ export async function readXlsxRows<K extends string>(bytes: Buffer, spec: SheetS
         for (const key of keys) {
           const raw = row.cells.get(key);
           const text = raw === undefined ? '' : 'shared' in raw ? (texts.get(raw.shared) ?? '') : raw.text;
-          (record as Record<K, string>)[key] = capped(text, spec.keep[key]).trim();
+          (record as Record<K, string>)[key] = capped(text, layout.keep[key]).trim();
         }
         return record;
       }),

@@ -5,7 +5,7 @@
  */
 import pg from 'pg';
 import { COUNT_TABLE } from '../docdb/count-cache';
-import { LEDGER_TABLE } from './sqlite-inspect';
+import { LEDGER_TABLE } from './sqlite-catalog';
 import type { TableColumn } from './manifest';
 
 export const CLOCK_TABLE = 'docdb_clock';
