@@ -2,65 +2,41 @@
  * What the server's log says and what it never holds: one line for each refused sign-in (the
  * account, the address and why, never the password), and no picture's name nor query string.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore } from '../docdb';
-import type { DocStore } from '../docdb/types';
-import { buildApp } from './app';
 import { createServerLog } from './log';
-import { readSettings } from './settings';
 import { multipartBody, pngBytes } from './test-images';
+import { startTestServer, type TestServer } from './test-support';
 
 const PASSWORD = 'Pa55-for-the-log';
 
+/** A test server whose log the test reads; its sign-ups use PASSWORD. */
 interface LoggedServer {
-  app: FastifyInstance;
+  app: TestServer['app'];
   lines(): Record<string, unknown>[];
   text(): string;
-  call(module: string, operation: string, args: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  call: TestServer['call'];
   signUp(username: string): Promise<{ token: string; userId: string }>;
 }
 
 describe('the server log', () => {
-  let store: DocStore | undefined;
-  let app: FastifyInstance | undefined;
-  let dataDir = '';
+  let server: TestServer | undefined;
 
   afterEach(async () => {
-    await app?.close();
-    await store?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.close();
+    if (server) rmSync(server.dataDir, { recursive: true, force: true });
+    server = undefined;
   });
 
   async function loggedServer(env: Record<string, string> = {}): Promise<LoggedServer> {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-log-'));
-    let text = '';
-    const log = createServerLog({ write: (line: string) => void (text += line) });
-    store = await openStore({ dataDir });
-    const server = await buildApp({ settings: readSettings({ DATA_DIR: dataDir, ...env }), store, logger: log });
-    app = server;
-    const call: LoggedServer['call'] = async (module, operation, args, token) => {
-      const response = await server.inject({
-        method: 'POST',
-        url: `/api/${module}/${operation}`,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        payload: JSON.stringify(args),
-      });
-      return { status: response.statusCode, body: response.json() };
-    };
+    const started = await startTestServer(env, undefined, { log: true });
+    server = started;
     return {
-      app: server,
-      text: () => text,
-      lines: () => text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>),
-      call,
-      async signUp(username) {
-        expect((await call('login', 'register', [{ username, password: PASSWORD, device_type: 'web' }])).body.code).toBe(0);
-        const signedIn = await call('login', 'login', [{ username, password: PASSWORD }]);
-        return { token: String(signedIn.body.token), userId: String(signedIn.body.user_id) };
-      },
+      app: started.app,
+      text: started.logText,
+      lines: started.logLines,
+      call: started.call,
+      signUp: (username) => started.signUp(username, PASSWORD),
     };
   }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
 import { buildApp } from './app';
+import { createServerLog } from './log';
 import { readSettings, type Settings } from './settings';
 
 export interface TestServer {
@@ -16,15 +17,28 @@ export interface TestServer {
   call(module: string, operation: string, args: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
   /** registers a master account and signs it in; answers its token and the login answer */
   signUp(username: string, password?: string): Promise<{ token: string; userId: string }>;
+  /** the server's log lines so far, parsed (empty unless started with `log`) */
+  logLines(): Record<string, unknown>[];
+  /** the same lines as written */
+  logText(): string;
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /** keep the server's JSON log lines for the test to read */
+  log?: boolean;
+  /** the store as the server sees it, around the one `store` answers (a store made to fail) */
+  wrap?: (store: DocStore) => DocStore;
+}
+
 /** A server on a fresh store: SQLite in a temporary folder, or PostgreSQL when given its URL. */
-export async function startTestServer(env: Record<string, string> = {}, databaseUrl?: string): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, databaseUrl?: string, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-test-'));
   const settings = readSettings({ DATA_DIR: dataDir, CONTACT_HANDLE: 'tivoral-help', ...env });
   const store = await openStore({ databaseUrl, dataDir, timeoutMs: settings.dbTimeoutMs });
-  const app = await buildApp({ settings, store });
+  let logText = '';
+  const logger = options.log ? createServerLog({ write: (line: string) => void (logText += line) }) : false;
+  const app = await buildApp({ settings, store: options.wrap ? options.wrap(store) : store, logger });
 
   const call: TestServer['call'] = async (module, operation, args, token) => {
     const response = await app.inject({
@@ -48,6 +62,8 @@ export async function startTestServer(env: Record<string, string> = {}, database
       const signedIn = await call('login', 'login', [{ username, password }]);
       return { token: String(signedIn.body.token), userId: String(signedIn.body.user_id) };
     },
+    logLines: () => logText.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>),
+    logText: () => logText,
     async close() {
       await app.close();
       await store.close();
