@@ -26,7 +26,7 @@ import { COLD_DAYS, type Attention, type AttentionQuery } from '../src/common/at
 import { contextFor, ZONE } from '../src/database/test-context';
 import { createDateBounds, daysAgo } from '../src/database/days';
 import { linesTotalOf } from '../src/database/order-lines-total';
-import { format, measure } from './stats';
+import { format, measureAfter } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 2);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
@@ -161,7 +161,26 @@ async function plainAttention(store: DocStore, params: AttentionQuery): Promise<
   };
 }
 
+/**
+ * A colleague's save between two timed calls, as on a working day: a follow-up recorded and its
+ * customer's latest follow-up moved, so no figure is timed against what the call before left.
+ */
+async function colleagueSaves(store: DocStore, master_id: string): Promise<() => Promise<void>> {
+  const found = await store.find('crm_customer', { master_id, owner: 'li' }, { limit: 200 });
+  if (!found.ok || found.data.length === 0) throw new Error('no customer of li to follow up');
+  const customers = found.data;
+  let n = 0;
+  return async () => {
+    const customer = customers[n++ % customers.length]!;
+    const at = `${today.format(DAY)} 09:${String(n % 60).padStart(2, '0')}:00`;
+    const added = await store.add('crm_follow', { master_id, customer: customer.name, create_user: 'li', date: today.format(DAY), type: '拜访', content: '回访' });
+    const moved = await store.update('crm_customer', customer._id, { lastFollowTime: at, lastFollowUser: 'li' }, { master_id });
+    if (!added.ok || !moved.ok) throw new Error('a colleague\'s save failed');
+  };
+}
+
 async function benchAttention(store: DocStore, master_id: string): Promise<void> {
+  const save = await colleagueSaves(store, master_id);
   const cases: [string, AttentionQuery, { role: 1 | 2; username: string }][] = [
     ['需要关注, master', { master_id }, { role: 1, username: 'boss' }],
     ['需要关注, employee', { master_id, owner: 'wang' }, { role: 2, username: 'wang' }],
@@ -177,13 +196,13 @@ async function benchAttention(store: DocStore, master_id: string): Promise<void>
   }
   for (const [name, params, caller] of cases) {
     const ctx = contextFor(store, { masterId: master_id, ...caller });
-    console.log(format(name, await measure(200, () => getAttention(ctx, params))));
+    console.log(format(name, await measureAfter(200, save, () => getAttention(ctx, params))));
   }
   for (const [label, params, caller] of cases) {
     const queries = attentionQueries(contextFor(store, { masterId: master_id, ...caller }), params);
     console.log(`\neach query alone, ${label}:`);
     for (const [name, query] of Object.entries(queries)) {
-      console.log(format(name, await measure(200, () => store.aggregate(query.collection, query.filter, query.aggregate))));
+      console.log(format(name, await measureAfter(200, save, () => store.aggregate(query.collection, query.filter, query.aggregate))));
     }
   }
   console.log('\nquery plans:');
@@ -248,13 +267,14 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
       console.log(`${name}: ${JSON.stringify(answer.data)}  ${same ? 'equals the batch algorithm' : `DIFFERS from the batch algorithm ${JSON.stringify(plain)}`}`);
       if (!same) process.exitCode = 1;
     }
+    const save = await colleagueSaves(store, master_id);
     for (const [name, params, caller] of cases) {
       const ctx = contextFor(store, { masterId: master_id, ...caller });
-      console.log(format(name, await measure(200, () => getCounts(ctx, params))));
+      console.log(format(name, await measureAfter(200, save, () => getCounts(ctx, params))));
     }
     console.log('\neach figure alone, 本月, master:');
     for (const [name, collection, filter, aggregate] of figureQueries(store, cases[1]![1])) {
-      console.log(format(name, await measure(200, () => store.aggregate(collection, filter, aggregate))));
+      console.log(format(name, await measureAfter(200, save, () => store.aggregate(collection, filter, aggregate))));
     }
     console.log('\nquery plans:');
     await plans(store, cases[1]![1], '本月, master');

@@ -10,6 +10,25 @@ export async function measure(rounds: number, fn: (round: number) => Promise<unk
   return summarize(times);
 }
 
+/**
+ * Like measure, with `before` run untimed ahead of every call: a colleague's save ahead of each
+ * figure, so that no call is answered from what the one before it left behind.
+ */
+export async function measureAfter(
+  rounds: number,
+  before: (round: number) => Promise<unknown>,
+  fn: (round: number) => Promise<unknown>,
+): Promise<{ median: number; p99: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds + Math.min(20, rounds); i++) {
+    await before(i);
+    const start = process.hrtime.bigint();
+    await fn(i);
+    if (i >= Math.min(20, rounds)) times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return summarize(times);
+}
+
 /** Median and p99 of times already taken. */
 export function summarize(times: number[]): { median: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b);
