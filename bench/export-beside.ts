@@ -3,7 +3,7 @@
  * at a steady rate to the real server, timed with the server idle and while it exports the whole
  * tenant's customer list; beside that the export's own duration and the server process's memory
  * (VmRSS of /proc/<pid>/status: before the first export, the peak during the exports, and after
- * them). The calls are sent on a clock, not one after the other, so a stall delays every call that
+ * them, and once the idle export thread has ended). The calls are sent on a clock, not one after the other, so a stall delays every call that
  * falls in it, as it does for users. BENCH_PER_TENANT sets the tenant's size (100k), BENCH_EXPORTS
  * how many exports are timed (3), BENCH_RATE the quick calls per second (100); PG_URL runs the
  * server on PostgreSQL as well.
@@ -12,6 +12,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/docdb';
+import { EXPORT_THREAD_IDLE_MS } from '../src/server/functions/export-workers';
 import { addInBatches } from './fill';
 import { onEveryBackend } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
@@ -154,6 +155,8 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
     const highest = peak.stop();
     await sleep(2000);
     const after = rssOf(pid);
+    await sleep(EXPORT_THREAD_IDLE_MS);
+    const ended = rssOf(pid);
 
     const outbox = path.join(dataDir, 'outbox');
     const mails = readdirSync(outbox).map((name) => statSync(path.join(outbox, name)).size);
@@ -169,7 +172,7 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
     }
     const seconds = durations.map((ms) => (ms / 1000).toFixed(2)).join(', ');
     console.log(`export of ${PER_TENANT} customers: ${seconds} s; mail ${(mails[0]! / MIB).toFixed(1)} MiB`);
-    console.log(`server RSS before ${mib(before)}   peak ${mib(highest)} (${signed((highest - before) / MIB).replace(/\.\d+$/, '')} MiB)   after ${mib(after)}`);
+    console.log(`server RSS before ${mib(before)}   peak ${mib(highest)} (${signed((highest - before) / MIB).replace(/\.\d+$/, '')} MiB)   after ${mib(after)}   once the thread ended ${mib(ended)}`);
   } finally {
     await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

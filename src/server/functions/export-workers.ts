@@ -5,10 +5,10 @@
  * export is refused at once (EXPORT_CROWDED_TEXT) rather than queued: a queued export would hold
  * the phone's call open behind exports of any length, past the phone's own time-out.
  *
- * A thread is kept for the next export for IDLE_MS and then ended. Starting one costs a few
- * hundred ms, and memory a thread's allocator took is not all given back when the thread ends, so
- * exports in a row on a fresh thread each would leave the process larger each time; one thread
- * reused keeps the process at the size of one export.
+ * A thread is kept for the next export for EXPORT_THREAD_IDLE_MS and then ended. Starting one
+ * costs a few hundred ms, and memory a thread's allocator took is not all given back when the
+ * thread ends, so exports in a row on a fresh thread each would leave the process larger each
+ * time; one thread reused keeps the process at the size of one export.
  */
 import { Worker } from 'node:worker_threads';
 import type { StoreSettings } from '../../docdb';
@@ -19,7 +19,7 @@ export const EXPORT_CROWDED_TEXT = '导出任务较多，请稍后再试';
 
 const BOOT = new URL('./export-worker-boot.mjs', import.meta.url);
 /** how long a thread waits for another export before it ends */
-const IDLE_MS = 30_000;
+export const EXPORT_THREAD_IDLE_MS = 30_000;
 /** a thread told to stop gives up at its next record; one that does not is ended after this */
 const STOP_GRACE_MS = 2000;
 /**
@@ -108,13 +108,13 @@ export class ExportWorkers {
     return thread;
   }
 
-  /** an idle thread neither keeps the process alive nor lives past IDLE_MS */
+  /** an idle thread neither keeps the process alive nor lives past EXPORT_THREAD_IDLE_MS */
   private rest(thread: Thread): void {
     thread.worker.unref();
     thread.idle = setTimeout(() => {
       this.threads.delete(thread);
       void thread.worker.terminate();
-    }, IDLE_MS);
+    }, EXPORT_THREAD_IDLE_MS);
     thread.idle.unref();
   }
 
