@@ -25,6 +25,7 @@ import { createDateBounds } from '../src/database/days';
 import { reportTable } from '../src/database/report';
 import { contextFor, ZONE } from '../src/database/test-context';
 import { exportList } from '../src/server/functions/exports';
+import { ExportWorkers } from '../src/server/functions/export-workers';
 import { createMailer } from '../src/server/mail';
 import { format, measure } from './stats';
 
@@ -143,7 +144,7 @@ async function perCell(store: DocStore, table: ReportTable, range: [string, stri
 
 const rangeOf = (n: number): [string, string] => [today.subtract(n - 1, 'day').format(DAY), today.format(DAY)];
 
-async function exportBench(store: DocStore, dataDir: string, customers: number): Promise<void> {
+async function exportBench(store: DocStore, databaseUrl: string | undefined, dataDir: string, customers: number): Promise<void> {
   const tenant = `bench-export-${customers}`;
   const started = Date.now();
   await inBatches(store, 'crm_customer', customers, (i) => ({ master_id: tenant, name: `导出客户${i}`, owner: who(i), create_user: who(i), phone: `1380000${i}`, address: `某市某路${i}号`, desc: '备注'.repeat(5), update_time: '2026-03-01 09:00:00', search_keyword: `导出客户${i}||1380000${i}` }));
@@ -162,7 +163,12 @@ async function exportBench(store: DocStore, dataDir: string, customers: number):
     peakHeap = Math.max(peakHeap, m.heapUsed);
   }, 20);
   const t0 = process.hrtime.bigint();
-  const outcome = await exportList(ctx, mailer, 'customer', { master_id: tenant }, 'bench@example.com');
+  // the workbook is built on an export thread of this process, as in the server
+  const workers = new ExportWorkers({ databaseUrl, dataDir });
+  const slot = workers.reserve();
+  if (!slot) throw new Error('no export thread free');
+  const outcome = await exportList(ctx, mailer, slot, 'customer', { master_id: tenant }, 'bench@example.com');
+  await workers.stop();
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   clearInterval(sampler);
   if (outcome.code !== 0) throw new Error(`export failed: ${outcome.msg}`);
@@ -202,7 +208,7 @@ async function benchStore(label: string, databaseUrl?: string): Promise<void> {
       const figures = await measure(10, () => reportTable(ctx, table, { master_id: masterId, range }));
       console.log(`${`${table}, ${cellDays} days: per-cell`.padEnd(44)} ${naiveMs.toFixed(0).padStart(8)} ms   grouped median ${figures.median.toFixed(2)} ms   ${(naiveMs / figures.median).toFixed(0)}× faster, same table`);
     }
-    if (process.env.BENCH_SKIP_EXPORT !== '1') for (const customers of EXPORT_SIZES) await exportBench(store, dataDir, customers);
+    if (process.env.BENCH_SKIP_EXPORT !== '1') for (const customers of EXPORT_SIZES) await exportBench(store, databaseUrl, dataDir, customers);
   } finally {
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   lighthouse: () => import('./lighthouse'),
   backup: () => import('./backup'),
   'import-memory': () => import('./import-memory'),
+  'export-beside': () => import('./export-beside'),
 };
 
 const chosen = process.argv[2];

@@ -34,7 +34,8 @@ export interface TestServerOptions {
 /** A server on a fresh store: SQLite in a temporary folder, or PostgreSQL when given its URL. */
 export async function startTestServer(env: Record<string, string> = {}, databaseUrl?: string, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-test-'));
-  const settings = readSettings({ DATA_DIR: dataDir, CONTACT_HANDLE: 'tivoral-help', ...env });
+  // the settings name the store too: what opens its own connection (an export thread) finds the same one
+  const settings = readSettings({ DATA_DIR: dataDir, CONTACT_HANDLE: 'tivoral-help', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env });
   const store = await openStore({ databaseUrl, dataDir, timeoutMs: settings.dbTimeoutMs });
   let logText = '';
   const logger = options.log ? createServerLog({ write: (line: string) => void (logText += line) }) : false;

@@ -1,12 +1,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import dayjs from 'dayjs';
 import ExcelJS from 'exceljs';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_SHEETS, exportRow, type ExportList } from '../../common/export-columns';
 import { INSTANT } from '../../common/day';
+import { STORE_UNAVAILABLE } from '../../database/result';
 import { BACKENDS, startTestServer, type TestServer } from '../test-support';
 import { attachedWorkbook, texts } from './received-workbook';
 import { EXPORTS_PER_WINDOW } from './routes';
@@ -196,6 +197,33 @@ describe('exports without a mail server', () => {
       expect(mail).toContain('To: sales@example.com');
       const { workbook } = await attachedWorkbook(mail);
       expect(texts(workbook.getWorksheet('客户列表')!)).toEqual([EXPORT_SHEETS.customer.columns.map((c) => c.title)]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('an export whose thread cannot reach the store', () => {
+  it('answers 503 with the outage message, mails nothing, and logs why', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    // the server's own store answers; the one its settings name for the export thread does not
+    const server = await startTestServer({ DATABASE_URL: `postgres://tivoral@127.0.0.1:${closed}/none`, DB_TIMEOUT_MS: '2000' }, undefined, { log: true });
+    try {
+      const boss = await server.signUp('boss');
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/functions/ravoExportData',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${boss.token}` },
+        payload: JSON.stringify({ list: 'customer', query: { master_id: boss.userId }, rece: 'sales@example.com' }),
+      });
+      expect({ status: response.statusCode, result: response.json().result }).toEqual({ status: 503, result: { code: -1, msg: STORE_UNAVAILABLE } });
+      expect(existsSync(join(server.dataDir, 'outbox'))).toBe(false);
+      expect(server.logLines().filter((line) => line.msg === 'export failed: store unreachable')).toHaveLength(1);
     } finally {
       await server.close();
     }

@@ -1,6 +1,7 @@
 /**
- * The two export functions. Both build the workbook here from the store, with the caller's rights
- * and the list's own filter, and mail it; the phone sends only what to export and where to.
+ * The two export functions. Both take the caller's rights and the list's own filter here, have an
+ * export thread (export-workers.ts) build the workbook, and mail it; the phone sends only what to
+ * export and where to.
  *
  * - ravoExportData `{ list, query, rece }`: every record the list selects for `query`, the very
  *   parameters the list sends to its own list operation (its paging is ignored);
@@ -12,21 +13,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Value } from '@sinclair/typebox/value';
 import { DAY } from '../../common/day';
-import { EXPORT_SHEETS, exportRow, type ExportList } from '../../common/export-columns';
+import { EXPORT_SHEETS, type ExportList } from '../../common/export-columns';
 import { REPORT_ORDER, REPORT_TABLES, type ReportData } from '../../common/report';
 import type { ServiceContext } from '../../database/context';
 import { rangeDays, reportTable } from '../../database/report';
 import type { Mailer } from '../mail';
+import type { ExportAnswer, ExportJob } from './export-job';
+import type { ExportSlot } from './export-workers';
 import { LIST_SOURCES } from './list-sources';
-import { instantFormatter } from './instant-text';
-import { newestFirst } from './records';
-import { writeWorkbook, type SheetSource } from './workbook';
 
 export const EXPORT_DONE = '导出成功';
 export const EXPORT_FAILED = '导出失败';
 export const BAD_QUERY = '导出条件有误';
 
-export type ExportOutcome = { code: 0; msg: string } | { code: -1; msg: string; status: number; cause?: string };
+/** `unavailable`: the export thread could not reach the store; the caller is told to try again later */
+export type ExportOutcome = { code: 0; msg: string } | { code: -1; msg: string; status: number; cause?: string; unavailable?: boolean };
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -40,10 +41,11 @@ export function checkListQuery(list: ExportList, query: Record<string, unknown>)
   return typeof title === 'string' ? `${BAD_QUERY}：${title}` : BAD_QUERY;
 }
 
-async function mailWorkbook(ctx: ServiceContext, mailer: Mailer, rece: string, title: string, sheets: SheetSource[]): Promise<ExportOutcome> {
+async function mailWorkbook(ctx: ServiceContext, mailer: Mailer, rece: string, title: string, build: (file: string) => Promise<ExportAnswer>): Promise<ExportOutcome> {
   const file = join(tmpdir(), `tivoral-export-${randomBytes(8).toString('hex')}.xlsx`);
   try {
-    await writeWorkbook(file, sheets);
+    const built = await build(file);
+    if (!built.ok) return { code: -1, msg: EXPORT_FAILED, status: 200, cause: built.error, ...(built.unavailable ? { unavailable: true } : {}) };
     const filename = `${title}-${ctx.now().format(DAY)}.xlsx`;
     const sent = await mailer.send({
       to: rece,
@@ -60,19 +62,16 @@ async function mailWorkbook(ctx: ServiceContext, mailer: Mailer, rece: string, t
   }
 }
 
-export function exportList(ctx: ServiceContext, mailer: Mailer, list: ExportList, query: Record<string, unknown>, rece: string): Promise<ExportOutcome> {
+/** The list's records as the list selects them, read and written by the export thread itself. */
+export function exportList(ctx: ServiceContext, mailer: Mailer, slot: ExportSlot, list: ExportList, query: Record<string, unknown>, rece: string): Promise<ExportOutcome> {
   const source = LIST_SOURCES[list];
-  const sheet = EXPORT_SHEETS[list];
   const filter = source.filter(ctx, { pageSize: 100, pageNumber: 0, ...query } as never);
-  const instant = instantFormatter(ctx.zone);
-  const time = (ms: unknown) => (typeof ms === 'number' ? instant(ms) : '');
-  async function* rows() {
-    for await (const record of newestFirst(ctx.store, source.collection, filter)) yield exportRow(sheet, record, time);
-  }
-  return mailWorkbook(ctx, mailer, rece, sheet.name, [{ name: sheet.name, columns: sheet.columns, rows: rows() }]);
+  const job: ExportJob = { kind: 'list', list, collection: source.collection, filter, zone: ctx.zone };
+  return mailWorkbook(ctx, mailer, rece, EXPORT_SHEETS[list].name, (file) => slot.build(job, file));
 }
 
-export async function exportReport(ctx: ServiceContext, mailer: Mailer, masterId: string, range: string[], rece: string): Promise<ExportOutcome> {
+/** The report's four tables are a few grouped reads, made here; the thread only writes them. */
+export async function exportReport(ctx: ServiceContext, mailer: Mailer, slot: ExportSlot, masterId: string, range: string[], rece: string): Promise<ExportOutcome> {
   const days = rangeDays(range);
   if (typeof days === 'string') return { code: -1, msg: days, status: 400 };
   const tables: ReportData[] = [];
@@ -81,15 +80,9 @@ export async function exportReport(ctx: ServiceContext, mailer: Mailer, masterId
     if (answer.code !== 0) return { code: -1, msg: EXPORT_FAILED, status: 200, cause: answer.msg };
     tables.push(answer.data as ReportData);
   }
-  const sheets: SheetSource[] = REPORT_ORDER.map((table, i) => {
+  const sheets = REPORT_ORDER.map((table, i) => {
     const { head, list } = tables[i]!;
-    return {
-      name: REPORT_TABLES[table].title,
-      columns: head.map((title, c) => ({ title, width: c === 0 ? 14 : 9 })),
-      rows: (async function* () {
-        yield* list;
-      })(),
-    };
+    return { name: REPORT_TABLES[table].title, columns: head.map((title, c) => ({ title, width: c === 0 ? 14 : 9 })), rows: list };
   });
-  return mailWorkbook(ctx, mailer, rece, `统计报表${range[0]}至${range[1]}`, sheets);
+  return mailWorkbook(ctx, mailer, rece, `统计报表${range[0]}至${range[1]}`, (file) => slot.build({ kind: 'sheets', sheets }, file));
 }

@@ -2,7 +2,8 @@
  * POST /api/functions/<name>: the export functions. Each answers `{ result: { code, msg } }`
  * (with the same code and msg beside it, so the phone's ordinary call path reads it as any
  * other answer). Checks in order: session (401), body (400), master account of its own tenant
- * (403), receiver address (400), rate (429); only then is anything read.
+ * (403), receiver address (400), one export at a time per account and a free export thread, then
+ * the rate (429); only then is anything read.
  */
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -23,6 +24,7 @@ import { nowIn, zoneOf } from '../timezone';
 import { validationText } from '../validation-text';
 import { rangeDays } from '../../database/report';
 import { checkListQuery, exportList, exportReport, type ExportOutcome } from './exports';
+import { EXPORT_CROWDED_TEXT, ExportWorkers, type ExportSlot } from './export-workers';
 import { isDiskFull } from '../../docdb/disk-full';
 import { DISK_FULL_TEXT } from '../../database/result';
 
@@ -66,6 +68,10 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
   const limiter = new RateLimiter({ windowMs: EXPORT_WINDOW_MS, maxEntries: deps.settings.rateLimits.maxEntries });
   const running = new Set<string>();
   const callers = new WeakMap<FastifyRequest, Caller>();
+  // the export threads open their own connection to the very store the server was started on
+  const workers = new ExportWorkers({ databaseUrl: deps.settings.databaseUrl, dataDir: deps.settings.dataDir, timeoutMs: deps.settings.dbTimeoutMs });
+  // a stop (draining.ts closes the app after the grace) ends every export thread and its store
+  app.addHook('onClose', () => workers.stop());
 
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const checked = await checkSession(deps.sessions, request);
@@ -80,7 +86,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
     masterId: unknown,
     rece: string,
     refusal: string | undefined,
-    run: (ctx: ServiceContext) => Promise<ExportOutcome>,
+    run: (ctx: ServiceContext, slot: ExportSlot) => Promise<ExportOutcome>,
   ) {
     const caller = callers.get(request);
     if (!caller) return answer(reply, 401, -1, SESSION_ENDED_TEXT);
@@ -88,8 +94,13 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
     if (!isReceiverAddress(rece)) return answer(reply, 400, -1, RECEIVER_REFUSED_TEXT);
     if (refusal) return answer(reply, 400, -1, refusal);
     if (running.has(caller.userId)) return answer(reply, 429, -1, EXPORT_BUSY_TEXT);
+    const slot = workers.reserve();
+    if (!slot) return answer(reply, 429, -1, EXPORT_CROWDED_TEXT);
     const ticket = limiter.take(caller.userId, EXPORTS_PER_WINDOW);
-    if (!ticket) return answer(reply, 429, -1, EXPORT_LIMITED_TEXT);
+    if (!ticket) {
+      slot.release();
+      return answer(reply, 429, -1, EXPORT_LIMITED_TEXT);
+    }
     const zone = zoneOf(request.headers['x-time-zone']);
     const own = deps.watch.forCall();
     const ctx: ServiceContext = {
@@ -102,8 +113,9 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
     };
     running.add(caller.userId);
     try {
-      const outcome = await run(ctx);
-      if (own.unavailable()) {
+      const outcome = await run(ctx, slot);
+      if (own.unavailable() || (outcome.code !== 0 && outcome.unavailable)) {
+        if (outcome.code !== 0 && outcome.cause) request.log.error({ exportError: outcome.cause }, 'export failed: store unreachable');
         limiter.refund(ticket);
         return answer(reply, 503, -1, STORE_UNAVAILABLE);
       }
@@ -115,6 +127,7 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
       if (outcome.status !== 200) limiter.refund(ticket);
       return answer(reply, outcome.status, -1, full ? DISK_FULL_TEXT : outcome.msg);
     } finally {
+      slot.release();
       running.delete(caller.userId);
     }
   }
@@ -124,13 +137,13 @@ export function registerFunctionRoutes(app: FastifyInstance, deps: FunctionDeps)
   app.post('/api/functions/ravoExportData', options(ExportDataBody), async (request, reply) => {
     if (request.validationError) return answer(reply, 400, -1, validationText(request.validationError.validation));
     const { list, query, rece } = request.body as { list: ExportList; query: Record<string, unknown>; rece: string };
-    return handle(request, reply, query.master_id, rece, checkListQuery(list, query), (ctx) => exportList(ctx, deps.mailer, list, query, rece));
+    return handle(request, reply, query.master_id, rece, checkListQuery(list, query), (ctx, slot) => exportList(ctx, deps.mailer, slot, list, query, rece));
   });
 
   app.post('/api/functions/exportRecords', options(ExportRecordsBody), async (request, reply) => {
     if (request.validationError) return answer(reply, 400, -1, validationText(request.validationError.validation));
     const { master_id, range, rece } = request.body as { master_id: string; range: string[]; rece: string };
     const days = rangeDays(range);
-    return handle(request, reply, master_id, rece, typeof days === 'string' ? days : undefined, (ctx) => exportReport(ctx, deps.mailer, master_id, range, rece));
+    return handle(request, reply, master_id, rece, typeof days === 'string' ? days : undefined, (ctx, slot) => exportReport(ctx, deps.mailer, slot, master_id, range, rece));
   });
 }

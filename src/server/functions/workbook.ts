@@ -7,8 +7,16 @@
  * its cell out, so a spreadsheet's blank tests hold for a value the record lacks. The header row
  * is bold and frozen.
  */
-import ExcelJS from 'exceljs';
+import { createRequire } from 'node:module';
+import type ExcelJS from 'exceljs';
 import { sheetBacklog } from './sheet-backlog';
+
+/**
+ * The streaming writer alone, not the whole package: its readers, its in-memory workbook and
+ * their libraries are half of the package's heap, and every export thread would load them again.
+ * It is the very class the package exports as stream.xlsx.WorkbookWriter.
+ */
+const WorkbookWriter = createRequire(import.meta.url)('exceljs/lib/stream/xlsx/workbook-writer.js') as typeof ExcelJS.stream.xlsx.WorkbookWriter;
 
 export interface SheetSource {
   name: string;
@@ -40,7 +48,7 @@ export function cellValue(value: string | number): CellValue {
 
 export async function writeWorkbook(file: string, sheets: SheetSource[]): Promise<void> {
   // shared strings would be gathered in memory until the end; inline texts go out with their row
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const workbook = new WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
   workbook.creator = 'Tivoral';
   for (const sheet of sheets) {
     const worksheet = workbook.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 1 }] });
