@@ -13,6 +13,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   lighthouse: () => import('./lighthouse'),
   backup: () => import('./backup'),
   'import-memory': () => import('./import-memory'),
+  memory: () => import('./memory'),
 };
 
 const chosen = process.argv[2];
