@@ -39,6 +39,6 @@ export function startThread(name: EntryName, options: WorkerOptions = {}): Worke
  * Node's arguments that run a child entry, before its own arguments. Built, stack traces are
  * mapped back to the sources; as TypeScript, tsx is imported from the child's cwd, the root.
  */
-export function childEntry(name: EntryName): string[] {
-  return runningBuilt ? ['--enable-source-maps', entryFile(name)] : ['--import', 'tsx', entryFile(name)];
+export function childEntry(name: EntryName, built = runningBuilt): string[] {
+  return built ? ['--enable-source-maps', entryFile(name, true)] : ['--import', 'tsx', entryFile(name, false)];
 }
