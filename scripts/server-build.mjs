@@ -61,7 +61,8 @@ export function serverIsStale(outDir = SERVER_BUILD_DIR) {
   const stamp = readStamp(outDir);
   if (!stamp || typeof stamp.startedAt !== 'number' || !Array.isArray(stamp.inputs)) return true;
   const names = Object.keys(entries());
-  if (names.some((name) => !stamp.entries?.includes(name) || !existsSync(builtEntry(name, outDir)))) return true;
+  if (names.some((name) => !stamp.entries?.includes(name)) || !Array.isArray(stamp.outputs)) return true;
+  if (stamp.outputs.some((output) => !existsSync(path.join(outDir, output)))) return true;
   // an edit made while the build ran may not be in it: the build's start is the line
   return [...stamp.inputs, ...SETTINGS].some((input) => mtime(path.join(root, input)) > stamp.startedAt);
 }
@@ -79,6 +80,10 @@ export async function buildServer(outDir = SERVER_BUILD_DIR) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // a module imported with import() becomes a file of its own, loaded when first asked for
+    // (PostgreSQL's store on a SQLite server never is), and code the bundles share is one file;
+    // every file lies in outDir itself, where sourceLocation's addresses start from
+    splitting: true,
     sourcemap: 'linked',
     sourcesContent: false,
     define: { __BUILT_SERVER__: 'true' },
@@ -94,7 +99,8 @@ export async function buildServer(outDir = SERVER_BUILD_DIR) {
     renameSync(part, file.path);
   }
   const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
-  const stamp = { startedAt, entries: Object.keys(named), inputs };
+  const outputs = result.outputFiles.map((file) => path.relative(outDir, file.path));
+  const stamp = { startedAt, entries: Object.keys(named), outputs, inputs };
   const part = path.join(outDir, `${STAMP}.${process.pid}.part`);
   writeFileSync(part, `${JSON.stringify(stamp, null, 1)}\n`);
   renameSync(part, path.join(outDir, STAMP));
