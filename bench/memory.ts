@@ -7,7 +7,8 @@
  * peak under BENCH_SECONDS (10) of list pages and searches, and warm (quiet again after the load).
  * Then the main thread's heap of the one process (a probe loaded into it answers SIGUSR2), and
  * the built process by its number of reader threads: memory and list throughput, which is what a
- * smaller default of DOCDB_READERS would cost.
+ * smaller default of DOCDB_READERS would cost; and the built server with a smaller young
+ * generation (--max-semi-space-size=4) beside the default, with its throughput.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ interface Sample {
   rss: number;
   anon: number;
   file: number;
+  /** the proportional share: a page the processes share (node's own code, the libraries) counts once over them */
+  pss: number;
   processes: number;
   threads: number;
 }
@@ -58,7 +61,8 @@ function statusOf(pid: number): Sample | undefined {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
     const bytes = (name: string) => field(name) * 1024;
-    return { rss: bytes('VmRSS'), anon: bytes('RssAnon'), file: bytes('RssFile') + bytes('RssShmem'), processes: 1, threads: field('Threads') };
+    const pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
+    return { rss: bytes('VmRSS'), anon: bytes('RssAnon'), file: bytes('RssFile') + bytes('RssShmem'), pss, processes: 1, threads: field('Threads') };
   } catch {
     return undefined;
   }
@@ -66,13 +70,14 @@ function statusOf(pid: number): Sample | undefined {
 
 /** The server's processes summed. */
 function sample(pid: number): Sample {
-  const total: Sample = { rss: 0, anon: 0, file: 0, processes: 0, threads: 0 };
+  const total: Sample = { rss: 0, anon: 0, file: 0, pss: 0, processes: 0, threads: 0 };
   for (const p of [pid, ...descendants(pid)]) {
     const one = statusOf(p);
     if (!one) continue;
     total.rss += one.rss;
     total.anon += one.anon;
     total.file += one.file;
+    total.pss += one.pss;
     total.processes += 1;
     total.threads += one.threads;
   }
@@ -172,12 +177,17 @@ async function heapsOf(pid: number, probeDir: string): Promise<Heap[]> {
 }
 
 interface Run {
+  /** the cluster's primary alone, with several processes */
+  primary?: Sample;
+  primaryWarm?: Sample;
   started: Sample;
   peak: Sample;
   warm: Sample;
   rps: number;
   heaps: Heap[];
 }
+
+const probe = `--import ${path.join(ROOT, 'bench/memory-probe.mjs')}`;
 
 async function measure(code: ServerCode, tenant: Tenant, processes: number, env: Record<string, string> = {}): Promise<Run> {
   const probeDir = mkdtempSync(path.join(tmpdir(), 'tivoral-memory-probe-'));
@@ -186,7 +196,7 @@ async function measure(code: ServerCode, tenant: Tenant, processes: number, env:
     BACKUP_HOURS: '0',
     SERVER_PROCESSES: String(processes),
     MEMORY_PROBE_DIR: probeDir,
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${path.join(ROOT, 'bench/memory-probe.mjs')}`.trim(),
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${probe}`.trim(),
     ...env,
   }, code);
   try {
@@ -198,6 +208,7 @@ async function measure(code: ServerCode, tenant: Tenant, processes: number, env:
     await load(server.base, tenant, 2 * processes, 2);
     await pause(3000);
     const started = sample(pid);
+    const primary = processes > 1 ? statusOf(pid) : undefined;
     let peak = started;
     const sampler = setInterval(() => {
       const now = sample(pid);
@@ -208,8 +219,9 @@ async function measure(code: ServerCode, tenant: Tenant, processes: number, env:
     if (loaded.errors > 0) console.log(`   (${loaded.errors} calls failed)`);
     await pause(5000);
     const warm = sample(pid);
+    const primaryWarm = processes > 1 ? statusOf(pid) : undefined;
     const heaps = await heapsOf(pid, probeDir);
-    return { started, peak, warm, rps: loaded.rps, heaps };
+    return { primary, primaryWarm, started, peak, warm, rps: loaded.rps, heaps };
   } finally {
     await server.kill('SIGTERM');
     rmSync(probeDir, { recursive: true, force: true });
@@ -217,16 +229,17 @@ async function measure(code: ServerCode, tenant: Tenant, processes: number, env:
 }
 
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(0).padStart(6)}`;
-const cells = (s: Sample) => `${mib(s.rss)} (${mib(s.anon).trim()} anon, ${mib(s.file).trim()} file)`;
+const cells = (s: Sample) => `${mib(s.rss)} (${mib(s.anon).trim()} anon, ${mib(s.file).trim()} file; PSS ${mib(s.pss).trim()})`;
 
 function printRun(label: string, run: Run): void {
-  console.log(`${label.padEnd(12)} started ${cells(run.started)}   peak ${mib(run.peak.rss)}   warm ${cells(run.warm)}   ${run.warm.processes} proc, ${run.warm.threads} threads`);
+  console.log(`${label.padEnd(14)} started ${cells(run.started)}   peak ${mib(run.peak.rss)}   warm ${cells(run.warm)}   ${run.warm.processes} proc, ${run.warm.threads} threads, ${run.rps.toFixed(0)} req/s`);
+  if (run.primary) console.log(`${''.padEnd(14)} of which the primary: started ${mib(run.primary.rss)}, warm ${mib(run.primaryWarm?.rss ?? 0)}`);
 }
 
 function printHeap(label: string, heaps: Heap[]): void {
   const sum = (field: keyof Heap) => heaps.reduce((a, h) => a + h[field], 0);
   console.log(
-    `${label.padEnd(12)} main threads: JS heap ${mib(sum('heapUsed')).trim()} used of ${mib(sum('heapTotal')).trim()}, code ${mib(sum('code')).trim()}, script sources ${mib(sum('sources')).trim()}, external ${mib(sum('external')).trim()}, V8 malloc ${mib(sum('v8Malloced')).trim()} MiB`,
+    `${label.padEnd(14)} main threads: JS heap ${mib(sum('heapUsed')).trim()} used of ${mib(sum('heapTotal')).trim()}, code ${mib(sum('code')).trim()}, script sources ${mib(sum('sources')).trim()}, external ${mib(sum('external')).trim()}, V8 malloc ${mib(sum('v8Malloced')).trim()} MiB`,
   );
 }
 
@@ -241,6 +254,10 @@ export async function run(): Promise<void> {
         printRun(code, measured);
         printHeap('', measured.heaps);
       }
+      // each V8 heap (every process's main thread and every reader thread) grows its young
+      // generation to 3 × 16 MiB under load; a smaller one is collected more often
+      const smaller = await measure('built', tenant, processes, { NODE_OPTIONS: `--max-semi-space-size=4 ${probe}` });
+      printRun('built, semi 4', smaller);
     }
 
     console.log('\n== built, one process, by reader threads (DOCDB_READERS): warm RSS and list req/s at 10 connections');
