@@ -14,7 +14,7 @@ const storeInternals = ['**/docdb/*', '!**/docdb/types', '!**/docdb/index', '!**
 const processLog = '!**/server/log';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -14,6 +14,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   backup: () => import('./backup'),
   'import-memory': () => import('./import-memory'),
   'export-beside': () => import('./export-beside'),
+  memory: () => import('./memory'),
 };
 
 const chosen = process.argv[2];

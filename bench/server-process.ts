@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { builtEntry, buildServerIfStale } from '../scripts/server-build.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -17,6 +18,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** How the server runs: built as `npm start` runs it, or its TypeScript compiled at start by tsx. */
+export type ServerCode = 'built' | 'typescript';
+
 export class ServerProcess {
   private child: ChildProcess | undefined;
   private output = '';
@@ -25,6 +29,7 @@ export class ServerProcess {
   constructor(
     private readonly port: number,
     private readonly env: Record<string, string>,
+    private readonly code: ServerCode = 'built',
   ) {
     this.base = `http://127.0.0.1:${port}`;
   }
@@ -37,7 +42,9 @@ export class ServerProcess {
   /** Starts the server and answers once it takes calls (within timeoutMs). */
   async start(timeoutMs = 30_000): Promise<void> {
     this.output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    if (this.code === 'built') await buildServerIfStale({ say: () => {} });
+    const args = this.code === 'built' ? ['--enable-source-maps', builtEntry('main')] : ['--import', 'tsx', 'src/server/main.ts'];
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       env: { ...process.env, ...this.env, PORT: String(this.port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,6 +64,11 @@ export class ServerProcess {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error(`the server did not answer within ${timeoutMs} ms:\n${this.output}`);
+  }
+
+  /** The server's process (the cluster's primary with several). */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** kill -9: no shutdown code runs, exactly as when the process dies. */

@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../server/settings';
+import { childEntry } from '../runtime/entries';
 
 /** The logger's shape this needs: the server's own (pino). */
 export interface BackupLog {
@@ -119,7 +120,6 @@ export function scheduleBackups(options: ScheduleOptions): { stop(): void; idle(
   };
 }
 
-const SCRIPT = fileURLToPath(new URL('../../scripts/backup.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KEPT_OUTPUT = 4000;
 
@@ -128,7 +128,7 @@ export function childBackup(settings: Settings): { take: (out: string) => Promis
   let child: ReturnType<typeof spawn> | undefined;
   const take = (out: string) =>
     new Promise<BackupSummary>((resolve, reject) => {
-      child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, '--out', out, '--json'], {
+      child = spawn(process.execPath, [...childEntry('backup'), '--out', out, '--json'], {
         cwd: ROOT,
         env: { ...process.env, DATA_DIR: settings.dataDir },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { DocStore } from './types';
 
@@ -12,7 +11,7 @@ export { explainAggregate, explainQuery } from './explain';
 export { schemaStep, type LedgerRow, type SchemaStepState } from './ledger';
 export { runSteps, type Progress, type RunOptions, type RunResult, type Step, type StepLogger } from './run-steps';
 export { SCHEMA_STEPS } from './schema-steps';
-export { openPostgresStore, type PostgresStoreOptions } from './postgres';
+export type { PostgresStoreOptions } from './postgres';
 export { isUnavailable, StoreUnavailableError } from './unreachable';
 export { openSqliteStore } from './sqlite';
 
@@ -27,7 +26,11 @@ export interface StoreSettings {
 
 export async function openStore(settings: StoreSettings): Promise<DocStore> {
   const url = settings.databaseUrl?.trim();
-  if (url && /^postgres(ql)?:\/\//i.test(url)) return openPostgresStore(url, { timeoutMs: settings.timeoutMs });
+  if (url && /^postgres(ql)?:\/\//i.test(url)) {
+    // loaded only for PostgreSQL: a SQLite server does not hold the driver in each of its processes
+    const { openPostgresStore } = await import('./postgres');
+    return openPostgresStore(url, { timeoutMs: settings.timeoutMs });
+  }
   // another kind of URL is a misconfiguration; quietly writing to a local file would hide it
   if (url && /^[a-z][a-z0-9+.-]*:\/\//i.test(url)) throw new Error(`unsupported database URL scheme: ${url.split(':')[0]}`);
   mkdirSync(settings.dataDir, { recursive: true });

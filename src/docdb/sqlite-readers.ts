@@ -10,7 +10,8 @@
  * connection per process; the store behaves the same under several processes all the same.
  */
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../runtime/entries';
 import { sqliteUnreachable } from './unreachable';
 
 /** The engine's read operations a reader answers, with the engine's own arguments. */
@@ -30,8 +31,6 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
-const BOOT = new URL('./sqlite-reader-boot.mjs', import.meta.url);
-
 /** DOCDB_READERS sets the number of reader threads; 0 reads on the event loop. */
 export function readerCount(): number {
   const set = process.env.DOCDB_READERS;
@@ -50,7 +49,7 @@ export class ReaderPool {
   ) {}
 
   private spawn(): Reader {
-    const worker = new Worker(BOOT, { workerData: { file: this.file } });
+    const worker = startThread('sqlite-reader', { workerData: { file: this.file } });
     const reader: Reader = { worker, pending: new Map() };
     worker.on('message', (message: { id: number; json: string }) => {
       const waiting = reader.pending.get(message.id);

@@ -1,4 +1,3 @@
-import { fileTypeFromBuffer } from 'file-type';
 import { inspectJpeg } from './image-jpeg';
 import { inspectPng } from './image-png';
 
@@ -32,6 +31,8 @@ function inspect(ext: 'png' | 'jpg', bytes: Buffer): Inspection | undefined {
 export async function checkImage(bytes: Buffer): Promise<ImageCheck> {
   if (bytes.length === 0) return { ok: false, reason: '文件为空' };
   if (bytes.length > MAX_UPLOAD_BYTES) return { ok: false, reason: '图片不能超过10MB' };
+  // loaded at the first upload: most processes never see one, and the package is not small
+  const { fileTypeFromBuffer } = await import('file-type');
   const type = await fileTypeFromBuffer(bytes);
   const ext = type?.ext === 'png' ? 'png' : type?.ext === 'jpg' ? 'jpg' : undefined;
   if (!ext || !type) return { ok: false, reason: '只能上传png或jpg格式的图片' };

@@ -10,7 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { pruneOutbox } from './outbox-prune';
 
 export interface OutgoingMail {
@@ -41,13 +41,19 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** a look through the outbox costs a read of its folder: once an hour is often enough */
 const PRUNE_EVERY_MS = 3600 * 1000;
 
+/** nodemailer is loaded at the first mail: a server that sends none does not hold it in each process. */
+function lazyTransport(options: Parameters<typeof import('nodemailer').createTransport>[0]): () => Promise<Transporter> {
+  let made: Promise<Transporter> | undefined;
+  return () => (made ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options)));
+}
+
 export function createMailer(settings: MailSettings, log?: MailLog): Mailer {
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    const transport = lazyTransport(settings.smtpUrl);
     return {
       async send(mail) {
         try {
-          await transport.sendMail({ from: settings.mailFrom, ...mail });
+          await (await transport()).sendMail({ from: settings.mailFrom, ...mail });
           return { ok: true };
         } catch (e) {
           return { ok: false, error: errorText(e) };
@@ -56,7 +62,7 @@ export function createMailer(settings: MailSettings, log?: MailLog): Mailer {
     };
   }
   const outbox = join(settings.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
+  const transport = lazyTransport({ streamTransport: true, buffer: false, newline: 'unix' });
   let lastPrune = -Infinity;
   return {
     async send(mail) {
@@ -68,7 +74,7 @@ export function createMailer(settings: MailSettings, log?: MailLog): Mailer {
           await pruneOutbox(outbox).catch(() => 0);
         }
         const file = join(outbox, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`);
-        const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+        const info = await (await transport()).sendMail({ from: settings.mailFrom, ...mail });
         await pipeline(info.message as Readable, createWriteStream(file, { flags: 'wx' }));
         log?.info({ outboxFile: file }, 'mail written to the outbox (SMTP_URL is not set)');
         return { ok: true, outboxFile: file };

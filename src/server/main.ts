@@ -3,7 +3,6 @@ import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
 import { migrateStore } from '../database/store-steps';
 import { startDailyBackup } from '../backup/daily';
-import { buildApp } from './app';
 import { isWorker, PORT_TAKEN_EXIT, superviseWorkers } from './cluster';
 import { serverLog as log } from './log';
 import { movePictureFilesIn } from './pictures/move-files-in';
@@ -32,6 +31,8 @@ async function prepareStore(settings: Settings): Promise<DocStore> {
 }
 
 async function serve(settings: Settings, store: DocStore): Promise<void> {
+  // loaded where calls are served: the primary of several processes only supervises them
+  const { buildApp } = await import('./app');
   const app = await buildApp({ settings, store, logger: log });
 
   stopOnSignals(app, store, log);
