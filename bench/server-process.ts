@@ -34,11 +34,6 @@ export class ServerProcess {
     this.base = `http://127.0.0.1:${port}`;
   }
 
-  /** the server's process id while it runs, for benches that read its memory */
-  get pid(): number | undefined {
-    return this.child?.pid;
-  }
-
   /** Starts the server and answers once it takes calls (within timeoutMs). */
   async start(timeoutMs = 30_000): Promise<void> {
     this.output = '';

@@ -10,14 +10,14 @@
  * thread ends, so exports in a row on a fresh thread each would leave the process larger each
  * time; one thread reused keeps the process at the size of one export.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { StoreSettings } from '../../docdb';
+import { startThread } from '../../runtime/entries';
 import type { ExportAnswer, ExportJob, ExportRequest, ExportWorkerData } from './export-job';
 
 export const MAX_EXPORT_WORKERS = 2;
 export const EXPORT_CROWDED_TEXT = '导出任务较多，请稍后再试';
 
-const BOOT = new URL('./export-worker-boot.mjs', import.meta.url);
 /** how long a thread waits for another export before it ends */
 export const EXPORT_THREAD_IDLE_MS = 30_000;
 /** a thread told to stop gives up at its next record; one that does not is ended after this */
@@ -83,7 +83,7 @@ export class ExportWorkers {
   private spawn(): Thread {
     const stop = new SharedArrayBuffer(4);
     const workerData: ExportWorkerData = { store: this.store, stop };
-    const worker = new Worker(BOOT, {
+    const worker = startThread('export-worker', {
       workerData,
       // its store reads on the thread itself, on one connection: no reader threads, no pool
       env: { ...process.env, DOCDB_READERS: '0', DOCDB_PG_POOL: '1' },
