@@ -11,6 +11,8 @@ import { CountCache, filterTenant, tenantOnly, type TenantCounter } from './coun
 import { gramTokens } from './grams';
 import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
+import { ensureShortCounts, SHORT_COUNT_FUNCTION, shortCountDelta, shortCountsKept, shortCountSql } from './sqlite-short-counts';
+import { shortCountQuery } from './short-counts';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
 import { accountFirstField, groupIndexDdl } from './group-indexes-sqlite';
@@ -49,6 +51,8 @@ export class SqliteEngine {
   private readonly ready = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly counts = new CountCache();
+  /** collections whose short-search totals the file is known to keep */
+  private readonly keptTotals = new Set<string>();
 
   constructor(file: string) {
     // the wait comes first: two processes opening a new file together both switch it to WAL,
@@ -60,6 +64,7 @@ export class SqliteEngine {
     registerAggregates(this.db);
     // the gram index's triggers call it, so every connection that writes the file needs it
     this.db.function(GRAMS_FUNCTION, { deterministic: true, varargs: true }, (...values: unknown[]) => gramTokens(values));
+    this.db.function(SHORT_COUNT_FUNCTION, { deterministic: true, varargs: true }, shortCountDelta);
   }
 
   private stmt(sql: string): Database.Statement {
@@ -75,6 +80,7 @@ export class SqliteEngine {
   /** Tables come into being on first use; a rolled-back transaction may take one with it. */
   forgetTables(): void {
     this.ready.clear();
+    this.keptTotals.clear();
   }
 
   /** Tables the schema steps have made: their first use needs no statement of its own. */
@@ -102,6 +108,7 @@ export class SqliteEngine {
         ddl.forEach((sql) => this.db.exec(sql));
         ensureSearchIndex(this.db, collection);
         ensureCountTriggers(this.db, collection);
+        ensureShortCounts(this.db, collection);
       })
       .immediate();
     this.ready.add(collection);
@@ -166,6 +173,8 @@ export class SqliteEngine {
     const counted = () => (this.stmt(`SELECT COUNT(*) AS n FROM ${t} WHERE ${where}`).get(...params) as { n: number }).n;
     const tenant = filterTenant(filter);
     if (tenant === undefined) return counted();
+    const kept = this.keptTotal(collection, filter);
+    if (kept !== undefined) return kept;
     const inTransaction = this.db.inTransaction;
     // one read transaction: the write number and the count come from the same state of the file
     return this.db.transaction(() => {
@@ -178,6 +187,22 @@ export class SqliteEngine {
       this.counts.set(collection, tenant, where, params, counter.changes, n);
       return n;
     })();
+  }
+
+  /**
+   * A short search's total from the rows the triggers keep (sqlite-short-counts.ts), inside a
+   * transaction too: they hold its own writes. Undefined for any other filter, and until the
+   * file keeps them.
+   */
+  private keptTotal(collection: string, filter: Filter): number | undefined {
+    const query = shortCountQuery(collection, filter);
+    if (query === undefined) return undefined;
+    if (!this.keptTotals.has(collection)) {
+      if (!shortCountsKept(this.db, collection)) return undefined;
+      this.keptTotals.add(collection);
+    }
+    const { sql, params } = shortCountSql(collection, query);
+    return (this.stmt(sql).get(...params) as { n: number }).n;
   }
 
   private aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): { sql: string; params: unknown[] } {
