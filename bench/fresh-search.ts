@@ -116,7 +116,7 @@ async function onPostgres(url: string, size: number): Promise<void> {
   await admin.query(`CREATE SCHEMA ${schema}`);
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const store = await openStore({ databaseUrl: scoped.toString() });
+  const store = await openStore({ databaseUrl: scoped.toString(), dataDir: tmpdir() });
   try {
     // a store in use has its statistics: a table filled a moment ago has none yet
     await benchStore('PostgreSQL', store, size, () => admin.query(`ANALYZE ${schema}.crm_customer`));
