@@ -29,6 +29,7 @@ const TRADES = ['贸易', '科技', '建材', '食品', '物流', '服装', '机
 const TRADE_PINYIN = ['maoyi', 'keji', 'jiancai', 'shipin', 'wuliu', 'fuzhuang', 'jixie', 'dianzi', 'jiaju', 'huagong'];
 
 /** A customer as the phone saves it: the keyword of name, contact and number, and the server's pinyin. */
+export const customerForDiag = (i: number): Record<string, unknown> => customer(i);
 function customer(i: number): Record<string, unknown> {
   const s = i % SURNAMES.length;
   const c = (i * 7) % SURNAMES.length;

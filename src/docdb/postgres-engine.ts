@@ -276,6 +276,11 @@ export class PgEngine {
 
   async find(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<Doc>> {
     try {
+      if (options?.count === true && db instanceof pg.Pool && shortCountQuery(collection, filter) !== undefined) {
+        await this.table(collection);
+        const total = await this.keptTotal(db, collection, filter);
+        if (total !== undefined) return await this.pageOfKeptTotal(db, collection, filter, options, total);
+      }
       const recent = await this.recentPage(db, collection, filter, findPlan(options));
       if (recent !== undefined) {
         if (options?.count !== true) return { ok: true, data: recent };
@@ -297,6 +302,22 @@ export class PgEngine {
     } catch (e) {
       return this.fail(collection, e);
     }
+  }
+
+  /**
+   * A page whose total is kept knows before it reads how many records it holds: none past the
+   * total are read for (the plan walking the salesperson's newest records stops at the last
+   * match), and a page past the end is not read at all. The two statements may see different
+   * commits, as the page and a count of two statements always could.
+   */
+  private async pageOfKeptTotal(db: Queryable, collection: string, filter: Filter, options: FindOptions, total: number): Promise<FindResult<Doc>> {
+    const plan = findPlan(options);
+    const left = Math.max(0, total - plan.skip);
+    if (left === 0) return { ok: true, data: [], count: total };
+    // without a limit every match is asked for, past MAX_LIMIT too
+    const limit = plan.limit === undefined ? undefined : Math.min(plan.limit, left);
+    const page = await this.find(db, collection, filter, { ...options, limit, count: false });
+    return page.ok ? { ...page, count: total } : page;
   }
 
   private async aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): Promise<{ sql: string; params: unknown[] }> {

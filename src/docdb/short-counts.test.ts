@@ -113,7 +113,7 @@ describe.each(testBackends)('$name: kept totals of short searches after every ki
   const add = async (collection: string, record: Record<string, unknown>) => {
     const added = await store.add(collection, record);
     if (!added.ok) throw new Error(added.error);
-    copy.get(collection)?.set(added.id, { ...record, _id: added.id });
+    copy.get(collection)?.set(added.id, { ...record, _id: added.id, create_date: added.create_date });
     return added.id;
   };
   const update = async (collection: string, id: string, fields: Record<string, unknown>) => {
@@ -127,14 +127,19 @@ describe.each(testBackends)('$name: kept totals of short searches after every ki
   };
   const idOf = (collection: string, test: (r: Rec) => boolean) => [...(copy.get(collection)?.values() ?? [])].find(test)?._id as string;
 
-  /** every shape and text: the total answered against the matches of the copy */
+  /** every shape and text: the total answered against the matches of the copy, and pages of them newest first */
   async function totalsMatch(on: DocStore = store, records = copy): Promise<void> {
     for (const [name, collection, filterOf, ruleOf] of SHAPES) {
       for (const text of TEXTS) {
-        const found = await on.find(collection, filterOf(text), { limit: 1, count: true });
-        if (!found.ok) throw new Error(found.error);
-        const expected = [...(records.get(collection)?.values() ?? [])].filter(ruleOf(text)).length;
-        expect(found.count, `${name} ${JSON.stringify(text)}`).toBe(expected);
+        const matches = [...(records.get(collection)?.values() ?? [])].filter(ruleOf(text));
+        matches.sort((a, b) => Number(b.create_date) - Number(a.create_date));
+        for (const [skip, limit] of [[0, 1], [0, 3], [2, 2], [1, 100]]) {
+          const found = await on.find(collection, filterOf(text), { orderBy: { field: 'create_date', dir: 'desc' }, skip, limit, count: true });
+          if (!found.ok) throw new Error(found.error);
+          const what = `${name} ${JSON.stringify(text)} ${skip}+${limit}`;
+          expect(found.count, what).toBe(matches.length);
+          expect(found.data.map((d) => d._id), what).toEqual(matches.slice(skip, skip + limit).map((r) => r._id));
+        }
       }
     }
   }
@@ -189,7 +194,7 @@ describe.each(testBackends)('$name: kept totals of short searches after every ki
       store.transaction(async (tx) => {
         const added = await tx.add(C, { master_id: 't1', owner: 'li', search_keyword: 'ab 王 1' });
         if (!added.ok) throw new Error(added.error);
-        inside.get(C)?.set(added.id, { master_id: 't1', owner: 'li', search_keyword: 'ab 王 1', _id: added.id });
+        inside.get(C)?.set(added.id, { master_id: 't1', owner: 'li', search_keyword: 'ab 王 1', _id: added.id, create_date: added.create_date });
         const target = idOf(C, (r) => r.owner === 'wang');
         const changed = await tx.update(C, target, { search_keyword: '贸易' });
         if (!changed.ok) throw new Error(changed.error);
@@ -210,7 +215,7 @@ describe.each(testBackends)('$name: kept totals of short searches after every ki
       ]) {
         const res = await tx.add(C, r);
         if (!res.ok) throw new Error(res.error);
-        added.push({ ...r, _id: res.id });
+        added.push({ ...r, _id: res.id, create_date: res.create_date });
       }
       const target = added[0]._id;
       const res = await tx.update(C, target, { owner: 'li', search_keyword: 'AB贸易 %' });
@@ -221,7 +226,7 @@ describe.each(testBackends)('$name: kept totals of short searches after every ki
     const bulk = Array.from({ length: 30 }, (_, i) => ({ master_id: i % 3 ? 't1' : 't2', owner: ['li', 'wang', 'zhao'][i % 3], search_keyword: `王${i}贸易ab`, search_pinyin: `w${i}` }));
     const res = await addMany(store, C, bulk);
     if (!res.ok) throw new Error(res.error);
-    res.ids.forEach((id, i) => copy.get(C)?.set(id, { ...bulk[i], _id: id }));
+    res.ids.forEach((id, i) => copy.get(C)?.set(id, { ...bulk[i], _id: id, create_date: res.create_dates[i] }));
     await totalsMatch();
   });
 

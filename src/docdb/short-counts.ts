@@ -146,12 +146,21 @@ function ownersOf(cond: unknown): string[] | undefined {
   return [...new Set(cond.in.map(ownerKey))];
 }
 
-/** The kept rows a filter's total is the sum of, when it has the one shape they answer (see above). */
-export function shortCountQuery(collection: string, filter: Filter): ShortCountQuery | undefined {
+/** A list's search: its tenant, an optional owner equality or list, one text over some fields; `key` holds the search. */
+export interface OwnerSearch {
+  tenant: string;
+  owners?: string[];
+  fields: string[];
+  text: string;
+  key: string;
+}
+
+/** The filter as a list's search (OwnerSearch), when it is one and nothing else. */
+export function ownerSearchOf(collection: string, filter: Filter): OwnerSearch | undefined {
   const counted = countedSearches(collection);
   if (!counted || typeof filter.master_id !== 'string') return undefined;
   let owners: string[] | undefined;
-  let search: { fields: string[]; text: string } | undefined;
+  let search: { fields: string[]; text: string; key: string } | undefined;
   for (const [key, value] of Object.entries(filter)) {
     if (key === 'master_id') continue;
     if (key === counted.owner) {
@@ -160,12 +169,20 @@ export function shortCountQuery(collection: string, filter: Filter): ShortCountQ
       continue;
     }
     if (search) return undefined;
-    search = searchOf(key, value);
-    if (!search) return undefined;
+    const found = searchOf(key, value);
+    if (!found) return undefined;
+    search = { ...found, key };
   }
-  if (!search || !shortSearch(search.text)) return undefined;
-  const fields = search.fields;
+  return search ? { tenant: filter.master_id, owners, ...search } : undefined;
+}
+
+/** The kept rows a filter's total is the sum of, when it has the one shape they answer (see above). */
+export function shortCountQuery(collection: string, filter: Filter): ShortCountQuery | undefined {
+  const counted = countedSearches(collection);
+  const search = ownerSearchOf(collection, filter);
+  if (!counted || !search || !shortSearch(search.text)) return undefined;
+  const { owners, fields } = search;
   const level = counted.searches.findIndex((s) => s.length === fields.length && s.every((f) => fields.includes(f)));
   if (level < 0) return undefined;
-  return { tenant: filter.master_id, owners, level, piece: foldAscii(search.text) };
+  return { tenant: search.tenant, owners, level, piece: foldAscii(search.text) };
 }

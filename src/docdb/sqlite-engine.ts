@@ -13,6 +13,7 @@ import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { ensureShortCounts, SHORT_COUNT_FUNCTION, shortCountDelta, shortCountsKept, shortCountSql } from './sqlite-short-counts';
 import { shortCountQuery } from './short-counts';
+import { searchPageSql } from './sqlite-search-page';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
 import { accountFirstField, groupIndexDdl } from './group-indexes-sqlite';
@@ -141,18 +142,27 @@ export class SqliteEngine {
 
   selectSql(collection: string, filter: Filter, options?: FindOptions): { sql: string; params: unknown[]; plan: FindPlan } {
     const plan = findPlan(options);
+    const t = this.table(collection);
+    const alongIndex = searchPageSql(collection, filter, plan);
+    if (alongIndex) return { ...alongIndex, plan };
     const params: unknown[] = [];
     const window = searchWindow(filter, plan.order, plan.limit === undefined ? undefined : plan.skip + plan.limit);
     const where = compileFilter(filter, sqliteDialect, params, collection, window);
     params.push(plan.limit ?? -1, plan.skip);
     const sql =
-      `SELECT body FROM ${this.table(collection)} WHERE ${where} ` +
+      `SELECT body FROM ${t} WHERE ${where} ` +
       `ORDER BY ${sqliteOrderBy(plan.order.field, plan.order.dir)} LIMIT ? OFFSET ?`;
     return { sql, params, plan };
   }
 
   find(collection: string, filter: Filter, options?: FindOptions): FindResult<Doc> {
     try {
+      if (options?.count === true && shortCountQuery(collection, filter) !== undefined) {
+        this.table(collection);
+        // the total and the page from one state of the file
+        const counted = this.db.transaction(() => this.pageOfKeptTotal(collection, filter, options))();
+        if (counted) return counted;
+      }
       const { sql, params, plan } = this.selectSql(collection, filter, options);
       const rows = this.stmt(sql).all(...params) as { body: string }[];
       const data = rows.map((r) => JSON.parse(r.body) as Doc);
@@ -163,6 +173,23 @@ export class SqliteEngine {
     } catch (e) {
       return this.fail(collection, e);
     }
+  }
+
+  /**
+   * A page whose total is kept (keptTotal) knows before it reads how many records it holds: none
+   * past the total are read for, and a page past the end is not read at all.
+   */
+  private pageOfKeptTotal(collection: string, filter: Filter, options: FindOptions): FindResult<Doc> | undefined {
+    const total = this.keptTotal(collection, filter);
+    if (total === undefined) return undefined;
+    const plan = findPlan(options);
+    const left = Math.max(0, total - plan.skip);
+    if (left === 0) return { ok: true, data: [], count: total };
+    // without a limit every match is asked for, past MAX_LIMIT too
+    const limit = plan.limit === undefined ? undefined : Math.min(plan.limit, left);
+    const { sql, params } = this.selectSql(collection, filter, { ...options, limit, count: false });
+    const rows = this.stmt(sql).all(...params) as { body: string }[];
+    return { ok: true, data: rows.map((r) => JSON.parse(r.body) as Doc), count: total };
   }
 
   /** Counted once per tenant and filter until a write to the tenant's records (count-cache.ts). */
