@@ -45,7 +45,8 @@ const SHAPES: Shape[] = [
   ['order, the master', O, (t) => ({ master_id: 't1', customer: { like: t } }), (t) => (r) => r.master_id === 't1' && has(r.customer, t)],
 ];
 
-const TEXTS = ['a', 'A', 'ab', 'Ba', 'k', 'i', '王', '贸易', '1', '13', '%', '_', '\\', '😀', '😀x', '\n', 'x\n', ' ', 'é', 'É'];
+// and longer ones: a trigram index answers those, alone where its folding is LIKE's (no letters)
+const TEXTS = ['a', 'A', 'ab', 'Ba', 'k', 'i', '王', '贸易', '1', '13', '%', '_', '\\', '😀', '😀x', '\n', 'x\n', ' ', 'é', 'É', '氏贸易', '138', '0%_', '|ab', 'ABA', '贸易 K', '王贸易'];
 
 // a two-character piece repeated, case, ASCII and non-ASCII case partners (Kelvin sign, dotted İ,
 // É), a character beyond the BMP, LIKE's own characters, a line break, an owner that is no text
@@ -228,6 +229,26 @@ describe.each(testBackends)('$name: kept totals of short searches after every ki
     if (!res.ok) throw new Error(res.error);
     res.ids.forEach((id, i) => copy.get(C)?.set(id, { ...bulk[i], _id: id, create_date: res.create_dates[i] }));
     await totalsMatch();
+  });
+
+  it('for a longer search every record of the tenant holds, of every salesperson and of one', async () => {
+    const t3 = Array.from({ length: 12 }, (_, i) => ({ master_id: 't3', owner: i % 3 ? 'li' : 'wang', search_keyword: `客户${i}有限公司`, customer: '有限公司' }));
+    const ids: string[] = [];
+    for (const r of t3) ids.push(await add(C, r));
+    const check = async () => {
+      for (const owner of [undefined, 'li', 'nobody']) {
+        for (const text of ['有限公', '限公司', '户1有']) {
+          const filter = { master_id: 't3', ...(owner ? { owner: { in: [owner] } } : {}), $and: [{ search_keyword: { like: text } }] };
+          const found = await store.find(C, filter, { limit: 1, count: true });
+          const expected = [...(copy.get(C)?.values() ?? [])].filter((r) => r.master_id === 't3' && (!owner || r.owner === owner) && has(r.search_keyword, text));
+          expect(found.ok && found.count, `${owner} ${text}`).toBe(expected.length);
+        }
+      }
+    };
+    await check();
+    // then one that no longer does
+    await update(C, ids[1], { search_keyword: '客户' });
+    await check();
   });
 
   it.runIf(backend.name === 'sqlite')('with a NUL in a record', async () => {

@@ -12,7 +12,8 @@ import { gramTokens } from './grams';
 import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { ensureShortCounts, SHORT_COUNT_FUNCTION, shortCountDelta, shortCountsKept, shortCountSql } from './sqlite-short-counts';
-import { shortCountQuery } from './short-counts';
+import { ownerSearchOf, shortCountQuery } from './short-counts';
+import { trigramCountSql } from './sqlite-trigram-count';
 import { searchPageSql } from './sqlite-search-page';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
@@ -207,6 +208,9 @@ export class SqliteEngine {
     return this.db.transaction(() => {
       const counter = (this.stmt(COUNTER_SQL).get(collection, tenant) as TenantCounter | undefined) ?? { rows: 0, changes: 0 };
       if (tenantOnly(filter)) return counter.rows;
+      // the trigram table is kept in the transaction too
+      const fromIndex = this.trigramTotal(collection, filter, counter.rows);
+      if (fromIndex !== undefined) return fromIndex;
       if (inTransaction) return counted();
       const cached = this.counts.get(collection, tenant, where, params, counter.changes);
       if (cached !== undefined) return cached;
@@ -214,6 +218,21 @@ export class SqliteEngine {
       this.counts.set(collection, tenant, where, params, counter.changes, n);
       return n;
     })();
+  }
+
+  /** A longer search's total from the trigram index, where that is exact (sqlite-trigram-count.ts). */
+  private trigramTotal(collection: string, filter: Filter, tenantRows: number): number | undefined {
+    const search = ownerSearchOf(collection, filter);
+    const statement = search && trigramCountSql(collection, search);
+    if (!search || !statement) return undefined;
+    const row = this.stmt(statement.sql).get(...statement.params) as { n: number; alone: number | null };
+    if (row.alone !== 1) return undefined;
+    if (search.owners === undefined) return row.n;
+    if (row.n !== tenantRows) return undefined;
+    const { [search.key]: _search, ...owned } = filter;
+    const params: unknown[] = [];
+    const where = compileFilter(owned, sqliteDialect, params, collection);
+    return (this.stmt(`SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`).get(...params) as { n: number }).n;
   }
 
   /**
