@@ -29,7 +29,6 @@ const TRADES = ['贸易', '科技', '建材', '食品', '物流', '服装', '机
 const TRADE_PINYIN = ['maoyi', 'keji', 'jiancai', 'shipin', 'wuliu', 'fuzhuang', 'jixie', 'dianzi', 'jiaju', 'huagong'];
 
 /** A customer as the phone saves it: the keyword of name, contact and number, and the server's pinyin. */
-export const customerForDiag = (i: number): Record<string, unknown> => customer(i);
 function customer(i: number): Record<string, unknown> {
   const s = i % SURNAMES.length;
   const c = (i * 7) % SURNAMES.length;
@@ -97,6 +96,23 @@ async function benchStore(label: string, store: DocStore, size: number, settle?:
     }
   }
   console.log(format('a colleague\'s save (update, nothing searched)', summarize(saveTimes)));
+  // what the kept totals cost a write: a new customer, and a rename (keyword and pinyin change)
+  const adds: number[] = [];
+  const renames: number[] = [];
+  for (let k = 0; k < 300; k++) {
+    const fresh = { ...customer(size + k), owner: OWNERS[k % OWNERS.length] };
+    let t0 = process.hrtime.bigint();
+    const added = await store.add('crm_customer', fresh);
+    adds.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    if (!added.ok) throw new Error(added.error);
+    const renamed = customer(size + 1000 + k);
+    t0 = process.hrtime.bigint();
+    const done = await store.update('crm_customer', added.id, { name: renamed.name, search_keyword: renamed.search_keyword, search_pinyin: renamed.search_pinyin }, { master_id: TENANT });
+    renames.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    if (!done.ok) throw new Error(done.error);
+  }
+  console.log(format('a new customer (add)', summarize(adds)));
+  console.log(format('a rename (keyword and pinyin change)', summarize(renames)));
 }
 
 async function onSqlite(size: number): Promise<void> {
