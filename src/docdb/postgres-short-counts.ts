@@ -16,8 +16,8 @@ import { countedSearches, shortCountTable, type CountedSearches, type ShortCount
 const pendingTable = (collection: string): string => `${collection}__scp`;
 const foldTrigger = (collection: string): string => `${collection}__sc_fold`;
 const writeFunction = (collection: string): string => `${collection}__sc_write`;
+const foldFunction = (collection: string): string => `${collection}__sc_fold`;
 const PIECES = 'docdb_sc_pieces';
-const FOLD = 'docdb_sc_fold';
 // a transaction-local setting per collection: its statements left changes to fold at commit
 const FLAG_PREFIX = 'docdb_sc.';
 
@@ -42,17 +42,25 @@ BEGIN
   RETURN pieces;
 END $f$`;
 
-const FOLD_DDL = `CREATE OR REPLACE FUNCTION ${FOLD}() RETURNS trigger LANGUAGE plpgsql AS $f$
+/**
+ * The deferred trigger's function, one per collection with its tables named in its text: a
+ * statement PL/pgSQL can keep the plan of, where EXECUTE of a composed one is planned anew at
+ * every commit.
+ */
+function foldFunctionDdl(collection: string): string {
+  const table = `"${shortCountTable(collection)}"`;
+  const pending = `"${pendingTable(collection)}"`;
+  return `CREATE OR REPLACE FUNCTION "${foldFunction(collection)}"() RETURNS trigger LANGUAGE plpgsql AS $f$
 BEGIN
-  IF current_setting('${FLAG_PREFIX}' || TG_TABLE_NAME, true) IS DISTINCT FROM '1' THEN RETURN NULL; END IF;
+  IF current_setting('${FLAG_PREFIX}${collection}', true) IS DISTINCT FROM '1' THEN RETURN NULL; END IF;
   PERFORM pg_advisory_xact_lock(${COMMIT_LOCK});
-  PERFORM set_config('${FLAG_PREFIX}' || TG_TABLE_NAME, '0', true);
-  EXECUTE format('INSERT INTO %I AS c (tenant, piece, level, owner, n) SELECT tenant, piece, level, owner, SUM(d) FROM %I '
-    'GROUP BY 1, 2, 3, 4 HAVING SUM(d) <> 0 ON CONFLICT (tenant, piece, level, owner) DO UPDATE SET n = c.n + EXCLUDED.n',
-    TG_TABLE_NAME || '__sc', TG_TABLE_NAME || '__scp');
-  EXECUTE format('DELETE FROM %I', TG_TABLE_NAME || '__scp');
+  PERFORM set_config('${FLAG_PREFIX}${collection}', '0', true);
+  INSERT INTO ${table} AS c (tenant, piece, level, owner, n) SELECT tenant, piece, level, owner, SUM(d) FROM ${pending}
+    GROUP BY 1, 2, 3, 4 HAVING SUM(d) <> 0 ON CONFLICT (tenant, piece, level, owner) DO UPDATE SET n = c.n + EXCLUDED.n;
+  DELETE FROM ${pending};
   RETURN NULL;
 END $f$`;
+}
 
 // "already exists", or a lost race of two processes creating it at once
 const TAKEN = new Set(['42723', '23505', 'XX000']);
@@ -108,7 +116,7 @@ END $f$`;
 }
 
 /** What the kept rows were made for: a changed declaration makes them again. */
-const signature = (counted: CountedSearches): string => JSON.stringify({ v: 1, owner: counted.owner, fields: counted.fields, levels: counted.levels });
+const signature = (counted: CountedSearches): string => JSON.stringify({ v: 2, owner: counted.owner, fields: counted.fields, levels: counted.levels });
 
 async function keptFor(db: Queryable, collection: string): Promise<string | null> {
   const res = await db.query(
@@ -131,7 +139,6 @@ export async function ensureShortCounts(db: Queryable, collection: string): Prom
   const sig = signature(counted);
   if ((await keptFor(db, collection)) === sig) return;
   await createFunction(db, PIECES, PIECES_DDL);
-  await createFunction(db, FOLD, FOLD_DDL);
   const t = `"${collection}"`;
   const table = `"${shortCountTable(collection)}"`;
   const pending = `"${pendingTable(collection)}"`;
@@ -158,11 +165,12 @@ export async function ensureShortCounts(db: Queryable, collection: string): Prom
       CREATE UNLOGGED TABLE ${pending} (tenant text COLLATE "C" NOT NULL, piece text COLLATE "C" NOT NULL, level smallint NOT NULL,
         owner text COLLATE "C" NOT NULL, d bigint NOT NULL);
       ${writeFunctionDdl(collection, counted)};
+      ${foldFunctionDdl(collection)};
       INSERT INTO ${table} (tenant, piece, level, owner, n)
         SELECT tenant, piece, level, owner, COUNT(*) FROM (${piecesOf(counted, t)}) p GROUP BY 1, 2, 3, 4;
       ${statementTriggers}
       CREATE CONSTRAINT TRIGGER "${foldTrigger(collection)}" AFTER INSERT OR UPDATE OR DELETE ON ${t}
-        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${FOLD}();
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION "${foldFunction(collection)}"();
       COMMENT ON TABLE ${table} IS '${sig}';
     END IF;
   END $d$`);
