@@ -85,12 +85,7 @@ export const postgresDialect: Dialect = {
   // scan that would list the whole table.
   substringCandidates(collection, field, text, params, tenant) {
     if (tenant === undefined || !searchFields(collection).includes(field)) return undefined;
-    if (shortSearch(text)) {
-      // the same answer twice: the piece for the index, and first the match, for a plan that walks
-      // the records (a salesperson's, newest first): it tests a record far cheaper than the piece function
-      const like = `${pgString(field)} ILIKE ${this.bind(params, likeSubstring(text))} ESCAPE '\\'`;
-      return { sql: `(${like} AND ${pgGrams(field)} @> ARRAY[${this.bind(params, gramKey(tenant, text))}]::text[])`, exact: true };
-    }
+    if (shortSearch(text)) return { sql: `${pgGrams(field)} @> ARRAY[${this.bind(params, gramKey(tenant, text))}]::text[]`, exact: true };
     if (/^[A-Za-z0-9]*$/.test(text) || text.includes('\0')) return undefined;
     const pairs = [...pairsOf(text)].map((pair) => this.bind(params, gramKey(tenant, pair)));
     const like = `${pgString(field)} ILIKE ${this.bind(params, likeSubstring(text))} ESCAPE '\\'`;
