@@ -8,6 +8,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   crash: () => import('./crash'),
   'save-cost': () => import('./save-cost'),
   'short-search': () => import('./short-search'),
+  'fresh-search': () => import('./fresh-search'),
   'slow-neighbour': () => import('./slow-neighbour'),
   throughput: () => import('./throughput'),
   lighthouse: () => import('./lighthouse'),

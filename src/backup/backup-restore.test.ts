@@ -88,11 +88,11 @@ describe.each(BACKENDS)('backup and restore on $name', ({ url }) => {
     const place = await freshPlace();
     const manifest = await runRestore(placeSettings(place.dataDir, place.databaseUrl), out);
     if (place.databaseUrl) {
-      // the count triggers fired during the load; the count and clock rows are the archived ones all the same
+      // the count triggers fired during the load; the count, clock and kept total rows are the archived ones all the same
       const client = new pg.Client({ connectionString: place.databaseUrl });
       await client.connect();
       try {
-        for (const table of ['docdb_count', 'docdb_clock']) {
+        for (const table of ['docdb_count', 'docdb_clock', 'crm_customer__sc']) {
           const rows = await client.query(`SELECT to_jsonb(t)::text AS j FROM ${table} t`);
           const now = (rows.rows as { j: string }[]).map((r) => JSON.parse(r.j) as unknown);
           const archived = (await archivedText(out, `store/${table}.jsonl`)).trim().split('\n').map((line) => JSON.parse(line) as unknown);

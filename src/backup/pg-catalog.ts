@@ -11,6 +11,9 @@ import type { TableColumn } from './manifest';
 export const CLOCK_TABLE = 'docdb_clock';
 /** Written by the triggers and the clock while the other tables load: a restore loads them last, as archived. */
 export const BOOKKEEPING_TABLES = [CLOCK_TABLE, COUNT_TABLE];
+/** the kept totals of short searches and their pending changes (postgres-short-counts.ts): the triggers' as well */
+const SHORT_COUNT_TABLE = /__scp?$/;
+export const isBookkeeping = (name: string): boolean => BOOKKEEPING_TABLES.includes(name) || SHORT_COUNT_TABLE.test(name);
 const RECORD_COLUMNS = ['_id', 'body', 'create_date', 'master_id'].join();
 
 export const quoteIdent = (name: string): string => `"${name.replaceAll('"', '""')}"`;
@@ -32,8 +35,9 @@ export async function pgTables(db: Client): Promise<string[]> {
     `SELECT c.relname AS name FROM pg_class c WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r' ORDER BY c.relname COLLATE "C"`,
   );
   const names = (res.rows as { name: string }[]).map((r) => r.name);
-  const plain = names.filter((n) => !BOOKKEEPING_TABLES.includes(n));
-  return [...plain, ...BOOKKEEPING_TABLES.filter((n) => names.includes(n))];
+  const plain = names.filter((n) => !isBookkeeping(n));
+  const totals = names.filter((n) => isBookkeeping(n) && !BOOKKEEPING_TABLES.includes(n));
+  return [...plain, ...totals, ...BOOKKEEPING_TABLES.filter((n) => names.includes(n))];
 }
 
 export async function pgColumns(db: Client, table: string): Promise<TableColumn[]> {

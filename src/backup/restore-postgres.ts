@@ -2,8 +2,8 @@
  * Fills a PostgreSQL schema from an archive already read through once and found sound. The
  * store is opened first, as a server would, so each collection has its table, indexes and
  * triggers; then every table is emptied and loaded in one transaction. Whatever the count
- * triggers and the clock do while the records load, the count and clock tables are loaded last,
- * as archived.
+ * triggers and the clock do while the records load, the count and clock tables (and the kept
+ * totals of short searches) are loaded last, as archived.
  */
 import { StringDecoder } from 'node:string_decoder';
 import { openPostgresStore } from '../docdb/postgres';
@@ -13,7 +13,7 @@ import type { Manifest, TableColumn, TableDump } from './manifest';
 import { buildApp } from '../server/app';
 import type { Settings } from '../server/settings';
 import { PICTURES_FOLDER } from './pictures';
-import { BOOKKEEPING_TABLES, CLOCK_TABLE, isCollection, pgColumns, pgCount, pgTables, quoteIdent, type Client, connectPg } from './pg-catalog';
+import { BOOKKEEPING_TABLES, CLOCK_TABLE, isBookkeeping, isCollection, pgColumns, pgCount, pgTables, quoteIdent, type Client, connectPg } from './pg-catalog';
 import { openStaging } from './staging';
 import type { EntrySink } from './tar';
 
@@ -140,14 +140,16 @@ async function setSequences(client: Client, tables: TableDump[]): Promise<void> 
 }
 
 /**
- * The count triggers answer nothing a restore keeps (the count rows are replaced by the archived
- * ones), and they cost three times the load itself: they are switched off for the load where the
- * role may (it owns the tables), inside the transaction, so a failure switches them back on.
+ * The count triggers, and those keeping the totals of short searches, answer nothing a restore
+ * keeps (their rows are replaced by the archived ones), and they cost three times the load
+ * itself: they are switched off for the load where the role may (it owns the tables), inside the
+ * transaction, so a failure switches them back on.
  */
 async function pauseCountTriggers(client: Client): Promise<() => Promise<void>> {
   const res = await client.query(
     `SELECT t.tgname AS name, c.relname AS "table" FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
-     WHERE c.relnamespace = current_schema()::regnamespace AND t.tgfoid = to_regproc('docdb_count_row')`,
+     WHERE c.relnamespace = current_schema()::regnamespace
+       AND (t.tgfoid = to_regproc('docdb_count_row') OR t.tgname ~ '__sc_(insert|update|delete|fold)$')`,
   );
   const paused: { name: string; table: string }[] = [];
   for (const trigger of res.rows as { name: string; table: string }[]) {
@@ -185,7 +187,7 @@ export async function restorePostgres(file: string, settings: Settings, url: str
       if (name.startsWith(`${PICTURES_FOLDER}/`)) return staging.sink(name);
       const table = byEntry.get(name);
       if (!table) return undefined;
-      if (BOOKKEEPING_TABLES.includes(table.name)) {
+      if (isBookkeeping(table.name)) {
         const bytes: Buffer[] = [];
         held.set(table, bytes);
         return heldSink(bytes);
@@ -193,7 +195,7 @@ export async function restorePostgres(file: string, settings: Settings, url: str
       return TableLoader.create(client, table);
     });
     await resumeTriggers();
-    for (const table of BOOKKEEPING_TABLES) await client.query(`DELETE FROM ${quoteIdent(table)}`);
+    for (const table of new Set([...BOOKKEEPING_TABLES, ...present.filter(isBookkeeping)])) await client.query(`DELETE FROM ${quoteIdent(table)}`);
     for (const [table, bytes] of held) {
       const loader = await TableLoader.create(client, table);
       await loader.write(Buffer.concat(bytes));
@@ -208,7 +210,7 @@ export async function restorePostgres(file: string, settings: Settings, url: str
       );
     }
     await setSequences(client, tables);
-    for (const table of tables.filter((t) => !BOOKKEEPING_TABLES.includes(t.name))) {
+    for (const table of tables.filter((t) => !isBookkeeping(t.name))) {
       const n = await pgCount(client, table.name);
       if (n !== table.rows) throw new BackupError('check-failed', `恢复后 ${table.name} 有 ${n} 行，备份中为 ${table.rows} 行`);
     }

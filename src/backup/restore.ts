@@ -7,7 +7,7 @@ import type { Settings } from '../server/settings';
 import { readArchive } from './archive-read';
 import { BackupError, errorText } from './errors';
 import type { Manifest } from './manifest';
-import { BOOKKEEPING_TABLES, pgCount, pgTables, connectPg } from './pg-catalog';
+import { isBookkeeping, pgCount, pgTables, connectPg } from './pg-catalog';
 import { hasPictures, PICTURES_FOLDER } from './pictures';
 import { restorePostgres } from './restore-postgres';
 import { restoreSqlite, sqliteTarget } from './restore-sqlite';
@@ -26,9 +26,8 @@ async function targetContents(settings: Settings, withPictures: boolean): Promis
     const client = await connectPg(settings.databaseUrl);
     try {
       // the store's own bookkeeping is written by a bare open of the store: it is not data
-      const ignored = new Set([...BOOKKEEPING_TABLES, LEDGER_TABLE]);
       for (const table of await pgTables(client)) {
-        if (!ignored.has(table) && (await pgCount(client, table)) > 0) found.push(`数据库表 ${table}`);
+        if (!isBookkeeping(table) && table !== LEDGER_TABLE && (await pgCount(client, table)) > 0) found.push(`数据库表 ${table}`);
       }
     } finally {
       await client.end();

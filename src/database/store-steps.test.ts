@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMany, schemaStep, type DocStore } from '../docdb';
 import { memoryLog } from '../docdb/memory-log.fixture';
@@ -127,6 +128,78 @@ describe('sqlite: a store made before the owner and follow-up index', () => {
         await reopened.close();
       }
       expect(indexes()).toBe(1);
+    } finally {
+      await db.drop();
+    }
+  });
+});
+
+describe.each(testBackends)('$name: a store made before the kept totals of short searches', (backend) => {
+  const STEP = '0007-short-search-totals';
+  // what a store of the earlier code lacks: the kept rows and the triggers that keep them
+  async function forgetTotals(db: TestDatabase): Promise<void> {
+    const triggers = ['crm_customer__sc_ai', 'crm_customer__sc_au', 'crm_customer__sc_ad'];
+    if (backend.name === 'sqlite') {
+      const file = new Database(db.file!);
+      for (const t of triggers) file.exec(`DROP TRIGGER "${t}"`);
+      file.exec(`DROP TABLE crm_customer__sc; DELETE FROM docdb_ledger WHERE name = '${STEP}'`);
+      file.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      for (const t of ['crm_customer__sc_fold', 'crm_customer__sc_insert', 'crm_customer__sc_update', 'crm_customer__sc_delete']) {
+        await client.query(`DROP TRIGGER "${t}" ON crm_customer`);
+      }
+      await client.query(`DROP TABLE crm_customer__sc, crm_customer__scp; DELETE FROM docdb_ledger WHERE name = '${STEP}'`);
+    } finally {
+      await client.end();
+    }
+  }
+  const keywords = (i: number) => `客户${i % 7} ab${i % 3}`;
+  const totals = async (store: DocStore) => {
+    const figures: (number | undefined)[] = [];
+    for (const text of ['客', '户3', 'ab', 'b1', '0']) {
+      for (const owner of [undefined, 'li']) {
+        const filter = { master_id: 'm', ...(owner ? { owner } : {}), search_keyword: { like: text } };
+        const found = await store.find('crm_customer', filter, { limit: 1, count: true });
+        figures.push(found.ok ? found.count : undefined);
+      }
+    }
+    return figures;
+  };
+  const expected = (records: number) => {
+    const all = Array.from({ length: records }, (_, i) => ({ kw: keywords(i), owner: i % 2 ? 'li' : 'wang' }));
+    return ['客', '户3', 'ab', 'b1', '0'].flatMap((text) => [undefined, 'li'].map((owner) => all.filter((r) => (!owner || r.owner === owner) && r.kw.includes(text)).length));
+  };
+
+  it('counts them once in its own step, with writes going on beside it', async () => {
+    const db = await backend.create();
+    try {
+      const store = await db.open();
+      await migrateStore(store, memoryLog());
+      await store.close();
+      await forgetTotals(db);
+
+      const reopened = await db.open();
+      try {
+        const record = (i: number) => ({ master_id: 'm', owner: i % 2 ? 'li' : 'wang', search_keyword: keywords(i) });
+        // stored by a server that kept no totals
+        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 300 }, (_, i) => record(i)));
+        if (!before.ok) throw new Error(before.error);
+        const writes = (async () => {
+          for (let i = 300; i < 360; i++) {
+            const added = await reopened.add('crm_customer', record(i));
+            if (!added.ok) throw new Error(added.error);
+          }
+        })();
+        const [run] = await Promise.all([migrateStore(reopened, memoryLog()), writes]);
+        expect(run.ran).toEqual([STEP]);
+        expect(await totals(reopened)).toEqual(expected(360));
+      } finally {
+        await reopened.close();
+      }
     } finally {
       await db.drop();
     }

@@ -3,7 +3,7 @@
  * records stored before a field existed. A new step goes at the end with the next number; a
  * step once shipped keeps its name, or stores that took it would take it again.
  */
-import { runSteps, SCHEMA_STEPS, type DocStore, type RunOptions, type RunResult, type Step, type StepLogger } from '../docdb';
+import { COLLECTIONS, runSteps, SCHEMA_STEPS, type DocStore, type RunOptions, type RunResult, type Step, type StepLogger } from '../docdb';
 import { fillCustomerPinyin } from './customer-pinyin';
 import { fillOrderLinesTotals } from './order-lines-total';
 import { fillCustomerPhoneKeys } from './customer-phone-key';
@@ -34,6 +34,13 @@ export const STORE_STEPS: readonly Step[] = [
     name: '0006-customer-owner-follow-index',
     kind: 'schema',
     run: ({ schema }) => schema.collections(['crm_customer']),
+  },
+  {
+    // the totals of short searches kept as the store writes (short-counts.ts), counted once from
+    // the records there, under a lock that holds writes back until the triggers keep them
+    name: '0007-short-search-totals',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(Object.keys(COLLECTIONS).filter((name) => COLLECTIONS[name].counted)),
   },
 ];
 

@@ -26,6 +26,13 @@ export interface CollectionSpec {
    * the other indexed fields' on their text (schema.ts)
    */
   numbers?: string[];
+  /**
+   * searches whose totals the store keeps per tenant and owner as it writes (short-counts.ts), so
+   * that the total of a list's search of one or two characters is a lookup: `owner` is the field a
+   * list narrows by salesperson, each of `searches` the fields one text is searched in together
+   * (an or over them), each holding the one before it
+   */
+  counted?: { owner: string; searches: string[][] };
 }
 
 export const COLLECTIONS: Record<string, CollectionSpec> = {
@@ -62,10 +69,17 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone_key'], ['phone'], ['owner', 'lastFollowTime']],
     search: ['search_keyword', 'name', 'search_pinyin'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
+    // a Chinese search reads the keyword alone, any other the keyword or the pinyin (customer-pinyin.ts)
+    counted: { owner: 'owner', searches: [['search_keyword'], ['search_keyword', 'search_pinyin']] },
   },
   crm_customer_type: { indexes: [], unique: [], search: ['name'] },
   /** the home figures count a day range of follow-ups, the company's or one recorder's */
-  crm_follow: { indexes: [['create_user'], ['customer'], ['date'], ['create_user', 'date']], unique: [], search: ['content', 'customer'] },
+  crm_follow: {
+    indexes: [['create_user'], ['customer'], ['date'], ['create_user', 'date']],
+    unique: [],
+    search: ['content', 'customer'],
+    counted: { owner: 'create_user', searches: [['customer']] },
+  },
   crm_follow_type: { indexes: [], unique: [], search: ['name'] },
   /**
    * listed by salesperson, signing day and what is still owed (hideZero counts from the arrears
@@ -77,11 +91,22 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     numbers: ['arrears', 'lines_total'],
     unique: [],
     search: ['customer'],
+    counted: { owner: 'salesperson', searches: [['customer']] },
   },
   /** an order's recount reads its collections by order_number */
-  crm_collection: { indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']], unique: [], search: ['customer'] },
+  crm_collection: {
+    indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']],
+    unique: [],
+    search: ['customer'],
+    counted: { owner: 'create_user', searches: [['customer']] },
+  },
   /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm") */
-  crm_task: { indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime']], unique: [], search: ['customer', 'content'] },
+  crm_task: {
+    indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime']],
+    unique: [],
+    search: ['customer', 'content'],
+    counted: { owner: 'salesperson', searches: [['customer']] },
+  },
   crm_product: {
     indexes: [['type_id']],
     unique: [{ name: 'product_name', fields: ['name'], perMaster: true }],

@@ -13,7 +13,7 @@ import type { Queryable } from './postgres-engine';
  * writers of one tenant cannot deadlock over it. The lock is held only from the counting to the
  * end of the commit.
  */
-const COMMIT_LOCK = 0x646f6364; // "docd"
+export const COMMIT_LOCK = 0x646f6364; // "docd"
 
 export const COUNT_DDL = [
   `CREATE TABLE IF NOT EXISTS ${COUNT_TABLE} (coll text NOT NULL, tenant text COLLATE "C" NOT NULL, ` +

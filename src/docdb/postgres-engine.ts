@@ -10,6 +10,8 @@ import { checkCollection, conflictRule, gramIndexName, indexDefs, searchFields, 
 import { createGramsFunction, pgGrams } from './grams-postgres';
 import { COUNT_TABLE, CountCache, filterTenant, tenantOnly, type TenantCounter } from './count-cache';
 import { ensureCountTrigger, PG_COUNTER_SQL } from './counts-postgres';
+import { ensureShortCounts, shortCountsKept, shortCountSql } from './postgres-short-counts';
+import { shortCountQuery } from './short-counts';
 import { aggregateSql, plainDecimalText } from './aggregate-postgres';
 import { groupSql } from './group-postgres';
 import { groupsOf, type GroupKey, type GroupsResult } from './groups';
@@ -84,6 +86,8 @@ export class PgEngine {
   private trigram?: Promise<string | undefined>;
   private grams?: Promise<void>;
   private readonly counts = new CountCache();
+  /** collections whose short-search totals the store is known to keep */
+  private readonly keptTotals = new Set<string>();
 
   /**
    * ddl is a connection of its own: tables are created outside any transaction, so that a
@@ -121,6 +125,7 @@ export class PgEngine {
       [collection],
     );
     await ensureCountTrigger(this.ddl, collection);
+    await ensureShortCounts(this.ddl, collection);
     for (const ix of indexDefs(collection)) await this.index(collection, ix);
     const fields = searchFields(collection);
     if (fields.length === 0) return;
@@ -271,6 +276,11 @@ export class PgEngine {
 
   async find(db: Queryable, collection: string, filter: Filter, options?: FindOptions): Promise<FindResult<Doc>> {
     try {
+      if (options?.count === true && db instanceof pg.Pool && shortCountQuery(collection, filter) !== undefined) {
+        await this.table(collection);
+        const total = await this.keptTotal(db, collection, filter);
+        if (total !== undefined) return await this.pageOfKeptTotal(db, collection, filter, options, total);
+      }
       const recent = await this.recentPage(db, collection, filter, findPlan(options));
       if (recent !== undefined) {
         if (options?.count !== true) return { ok: true, data: recent };
@@ -292,6 +302,22 @@ export class PgEngine {
     } catch (e) {
       return this.fail(collection, e);
     }
+  }
+
+  /**
+   * A page whose total is kept knows before it reads how many records it holds: none past the
+   * total are read for (the plan walking the salesperson's newest records stops at the last
+   * match), and a page past the end is not read at all. The two statements may see different
+   * commits, as the page and a count of two statements always could.
+   */
+  private async pageOfKeptTotal(db: Queryable, collection: string, filter: Filter, options: FindOptions, total: number): Promise<FindResult<Doc>> {
+    const plan = findPlan(options);
+    const left = Math.max(0, total - plan.skip);
+    if (left === 0) return { ok: true, data: [], count: total };
+    // without a limit every match is asked for, past MAX_LIMIT too
+    const limit = plan.limit === undefined ? undefined : Math.min(plan.limit, left);
+    const page = await this.find(db, collection, filter, { ...options, limit, count: false });
+    return page.ok ? { ...page, count: total } : page;
   }
 
   private async aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): Promise<{ sql: string; params: unknown[] }> {
@@ -337,6 +363,8 @@ export class PgEngine {
     const tenant = filterTenant(filter);
     // a transaction's client, not the pool: the count rows do not hold its writes before it commits
     if (tenant === undefined || !(db instanceof pg.Pool)) return Number(((await db.query(countSql, params)).rows[0] as { n: string }).n);
+    const kept = await this.keptTotal(db, collection, filter);
+    if (kept !== undefined) return kept;
     const counter = known ?? (await this.counter(db, collection, tenant));
     if (tenantOnly(filter)) return counter.rows;
     const changes = counter.changes;
@@ -352,6 +380,22 @@ export class PgEngine {
     const n = Number(row.n);
     this.counts.set(collection, tenant, where, params, Number(row.v ?? 0), n);
     return n;
+  }
+
+  /**
+   * A short search's total from the rows the triggers keep (postgres-short-counts.ts), read on
+   * the pool only: they hold no open transaction's writes. Undefined for any other filter, and
+   * until the store keeps them.
+   */
+  private async keptTotal(db: Queryable, collection: string, filter: Filter): Promise<number | undefined> {
+    const query = shortCountQuery(collection, filter);
+    if (query === undefined) return undefined;
+    if (!this.keptTotals.has(collection)) {
+      if (!(await shortCountsKept(db, collection))) return undefined;
+      this.keptTotals.add(collection);
+    }
+    const { sql, params } = shortCountSql(collection, query);
+    return Number(((await db.query(sql, params)).rows[0] as { n: string }).n);
   }
 
   private async counter(db: Queryable, collection: string, tenant: string): Promise<TenantCounter> {

@@ -11,6 +11,10 @@ import { CountCache, filterTenant, tenantOnly, type TenantCounter } from './coun
 import { gramTokens } from './grams';
 import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
+import { ensureShortCounts, SHORT_COUNT_FUNCTION, shortCountDelta, shortCountsKept, shortCountSql } from './sqlite-short-counts';
+import { ownerSearchOf, shortCountQuery } from './short-counts';
+import { trigramCountSql } from './sqlite-trigram-count';
+import { searchPageSql } from './sqlite-search-page';
 import { aggregateSql, registerAggregates } from './aggregate-sqlite';
 import { groupSql } from './group-sqlite';
 import { accountFirstField, groupIndexDdl } from './group-indexes-sqlite';
@@ -49,6 +53,8 @@ export class SqliteEngine {
   private readonly ready = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly counts = new CountCache();
+  /** collections whose short-search totals the file is known to keep */
+  private readonly keptTotals = new Set<string>();
 
   constructor(file: string) {
     // the wait comes first: two processes opening a new file together both switch it to WAL,
@@ -60,6 +66,7 @@ export class SqliteEngine {
     registerAggregates(this.db);
     // the gram index's triggers call it, so every connection that writes the file needs it
     this.db.function(GRAMS_FUNCTION, { deterministic: true, varargs: true }, (...values: unknown[]) => gramTokens(values));
+    this.db.function(SHORT_COUNT_FUNCTION, { deterministic: true, varargs: true }, shortCountDelta);
   }
 
   private stmt(sql: string): Database.Statement {
@@ -75,6 +82,7 @@ export class SqliteEngine {
   /** Tables come into being on first use; a rolled-back transaction may take one with it. */
   forgetTables(): void {
     this.ready.clear();
+    this.keptTotals.clear();
   }
 
   /** Tables the schema steps have made: their first use needs no statement of its own. */
@@ -102,6 +110,7 @@ export class SqliteEngine {
         ddl.forEach((sql) => this.db.exec(sql));
         ensureSearchIndex(this.db, collection);
         ensureCountTriggers(this.db, collection);
+        ensureShortCounts(this.db, collection);
       })
       .immediate();
     this.ready.add(collection);
@@ -134,18 +143,27 @@ export class SqliteEngine {
 
   selectSql(collection: string, filter: Filter, options?: FindOptions): { sql: string; params: unknown[]; plan: FindPlan } {
     const plan = findPlan(options);
+    const t = this.table(collection);
+    const alongIndex = searchPageSql(collection, filter, plan);
+    if (alongIndex) return { ...alongIndex, plan };
     const params: unknown[] = [];
     const window = searchWindow(filter, plan.order, plan.limit === undefined ? undefined : plan.skip + plan.limit);
     const where = compileFilter(filter, sqliteDialect, params, collection, window);
     params.push(plan.limit ?? -1, plan.skip);
     const sql =
-      `SELECT body FROM ${this.table(collection)} WHERE ${where} ` +
+      `SELECT body FROM ${t} WHERE ${where} ` +
       `ORDER BY ${sqliteOrderBy(plan.order.field, plan.order.dir)} LIMIT ? OFFSET ?`;
     return { sql, params, plan };
   }
 
   find(collection: string, filter: Filter, options?: FindOptions): FindResult<Doc> {
     try {
+      if (options?.count === true && shortCountQuery(collection, filter) !== undefined) {
+        this.table(collection);
+        // the total and the page from one state of the file
+        const counted = this.db.transaction(() => this.pageOfKeptTotal(collection, filter, options))();
+        if (counted) return counted;
+      }
       const { sql, params, plan } = this.selectSql(collection, filter, options);
       const rows = this.stmt(sql).all(...params) as { body: string }[];
       const data = rows.map((r) => JSON.parse(r.body) as Doc);
@@ -158,6 +176,23 @@ export class SqliteEngine {
     }
   }
 
+  /**
+   * A page whose total is kept (keptTotal) knows before it reads how many records it holds: none
+   * past the total are read for, and a page past the end is not read at all.
+   */
+  private pageOfKeptTotal(collection: string, filter: Filter, options: FindOptions): FindResult<Doc> | undefined {
+    const total = this.keptTotal(collection, filter);
+    if (total === undefined) return undefined;
+    const plan = findPlan(options);
+    const left = Math.max(0, total - plan.skip);
+    if (left === 0) return { ok: true, data: [], count: total };
+    // without a limit every match is asked for, past MAX_LIMIT too
+    const limit = plan.limit === undefined ? undefined : Math.min(plan.limit, left);
+    const { sql, params } = this.selectSql(collection, filter, { ...options, limit, count: false });
+    const rows = this.stmt(sql).all(...params) as { body: string }[];
+    return { ok: true, data: rows.map((r) => JSON.parse(r.body) as Doc), count: total };
+  }
+
   /** Counted once per tenant and filter until a write to the tenant's records (count-cache.ts). */
   private count(collection: string, filter: Filter): number {
     const t = this.table(collection);
@@ -166,11 +201,16 @@ export class SqliteEngine {
     const counted = () => (this.stmt(`SELECT COUNT(*) AS n FROM ${t} WHERE ${where}`).get(...params) as { n: number }).n;
     const tenant = filterTenant(filter);
     if (tenant === undefined) return counted();
+    const kept = this.keptTotal(collection, filter);
+    if (kept !== undefined) return kept;
     const inTransaction = this.db.inTransaction;
     // one read transaction: the write number and the count come from the same state of the file
     return this.db.transaction(() => {
       const counter = (this.stmt(COUNTER_SQL).get(collection, tenant) as TenantCounter | undefined) ?? { rows: 0, changes: 0 };
       if (tenantOnly(filter)) return counter.rows;
+      // the trigram table is kept in the transaction too
+      const fromIndex = this.trigramTotal(collection, filter, counter.rows);
+      if (fromIndex !== undefined) return fromIndex;
       if (inTransaction) return counted();
       const cached = this.counts.get(collection, tenant, where, params, counter.changes);
       if (cached !== undefined) return cached;
@@ -178,6 +218,37 @@ export class SqliteEngine {
       this.counts.set(collection, tenant, where, params, counter.changes, n);
       return n;
     })();
+  }
+
+  /** A longer search's total from the trigram index, where that is exact (sqlite-trigram-count.ts). */
+  private trigramTotal(collection: string, filter: Filter, tenantRows: number): number | undefined {
+    const search = ownerSearchOf(collection, filter);
+    const statement = search && trigramCountSql(collection, search);
+    if (!search || !statement) return undefined;
+    const row = this.stmt(statement.sql).get(...statement.params) as { n: number; alone: number | null };
+    if (row.alone !== 1) return undefined;
+    if (search.owners === undefined) return row.n;
+    if (row.n !== tenantRows) return undefined;
+    const { [search.key]: _search, ...owned } = filter;
+    const params: unknown[] = [];
+    const where = compileFilter(owned, sqliteDialect, params, collection);
+    return (this.stmt(`SELECT COUNT(*) AS n FROM "${collection}" WHERE ${where}`).get(...params) as { n: number }).n;
+  }
+
+  /**
+   * A short search's total from the rows the triggers keep (sqlite-short-counts.ts), inside a
+   * transaction too: they hold its own writes. Undefined for any other filter, and until the
+   * file keeps them.
+   */
+  private keptTotal(collection: string, filter: Filter): number | undefined {
+    const query = shortCountQuery(collection, filter);
+    if (query === undefined) return undefined;
+    if (!this.keptTotals.has(collection)) {
+      if (!shortCountsKept(this.db, collection)) return undefined;
+      this.keptTotals.add(collection);
+    }
+    const { sql, params } = shortCountSql(collection, query);
+    return (this.stmt(sql).get(...params) as { n: number }).n;
   }
 
   private aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): { sql: string; params: unknown[] } {

@@ -16,7 +16,7 @@ import type { PageWindow } from './filter';
 import { searchFields } from './schema';
 
 export const TENANTS_TABLE = 'docdb_tenant';
-const SPAN = 2 ** 42;
+export const SPAN = 2 ** 42;
 const TENANT_RANGES = 2 ** 21;
 
 export const ftsTable = (collection: string): string => `${collection}__fts`;
@@ -24,7 +24,7 @@ export const ftsTable = (collection: string): string => `${collection}__fts`;
 export const ftsColumn = (field: string): string => `f_${field}`;
 
 /** A phrase in FTS5 query syntax matches its text literally; only its quote needs doubling. */
-const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+export const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
 const tenantNumber = (masterId: string): string =>
   `COALESCE((SELECT n FROM ${TENANTS_TABLE} WHERE master_id = ${masterId}), 0) % ${TENANT_RANGES}`;
