@@ -54,6 +54,11 @@ export class ServerProcess {
     throw new Error(`the server did not answer within ${timeoutMs} ms:\n${this.output}`);
   }
 
+  /** the last of what the server wrote, for a bench that met failures */
+  lastOutput(): string {
+    return this.output;
+  }
+
   /** kill -9: no shutdown code runs, exactly as when the process dies. */
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
     const child = this.child;
