@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import { sqliteUnreachable } from './unreachable';
 
 /** The engine's read operations a reader answers, with the engine's own arguments. */
-export const READ_OPS = ['find', 'aggregate', 'aggregateGroups'] as const;
+export const READ_OPS = ['find', 'aggregate', 'aggregateGroups', 'writeNumbers'] as const;
 export type ReadOp = (typeof READ_OPS)[number];
 
 export interface ReadRequest {

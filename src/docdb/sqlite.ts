@@ -15,6 +15,7 @@ import { ReaderPool, readerCount, type ReadOp } from './sqlite-readers';
 import { errorText } from './request';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
 import { sqliteUnreachable, StoreUnavailableError } from './unreachable';
+import { registerWriteNumbers, type WriteNumbersResult } from './write-numbers';
 
 type Run = <T>(op: () => T) => Promise<T>;
 
@@ -129,6 +130,14 @@ export function openSqliteStore(file: string): DocStore {
     store.aggregate = (c, f, a) => read('aggregate', [c, f, a]);
     store.aggregateGroups = (c, f, a, by) => read('aggregateGroups', [c, f, a, by]);
   }
+  // Committed numbers only: on the writer's connection while no transaction holds it (a read
+  // there costs less than a message), on a reader's otherwise, and behind the gate without readers.
+  registerWriteNumbers(store, (keys) => {
+    if (closed) return Promise.resolve(failure('the store is closed'));
+    if (gate.idle()) return Promise.resolve(engine.writeNumbers([...keys]));
+    if (readers) return readers.read<WriteNumbersResult>({ op: 'writeNumbers', args: [keys] });
+    return run(() => engine.writeNumbers([...keys]));
+  });
   // The steps' transaction does not wait for the write lock inside SQLite, which would hold up
   // this thread (and another store of this process holding the lock with it), but between tries.
   const stepTransaction: DocStore['transaction'] = (fn) =>
