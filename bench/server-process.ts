@@ -66,6 +66,11 @@ export class ServerProcess {
     return this.child?.pid;
   }
 
+  /** the last of what the server wrote, for a bench that met failures */
+  lastOutput(): string {
+    return this.output;
+  }
+
   /** kill -9: no shutdown code runs, exactly as when the process dies. */
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
     const child = this.child;

@@ -18,6 +18,7 @@ import { groupsOf, type GroupKey, type GroupsResult } from './groups';
 import type { AddManyResult } from './bulk';
 import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, FindResult, StoreFailure, WriteResult } from './types';
 import { pgUnreachable } from './unreachable';
+import { countersWhere, numbersInOrder, type CounterKey, type WriteNumbersResult } from './write-numbers';
 import { serverLog } from '../server/log';
 
 export interface Queryable {
@@ -318,6 +319,18 @@ export class PgEngine {
     const limit = plan.limit === undefined ? undefined : Math.min(plan.limit, left);
     const page = await this.find(db, collection, filter, { ...options, limit, count: false });
     return page.ok ? { ...page, count: total } : page;
+  }
+
+  /** The count table's write numbers of the keys (write-numbers.ts), in one statement. */
+  async writeNumbers(db: Queryable, keys: readonly CounterKey[]): Promise<WriteNumbersResult> {
+    try {
+      if (keys.length === 0) return { ok: true, numbers: [] };
+      const { where, params } = countersWhere(keys, (n) => `$${n}`);
+      const rows = (await db.query(`SELECT coll, tenant, changes FROM ${COUNT_TABLE} WHERE ${where}`, params)).rows as { coll: string; tenant: string; changes: string }[];
+      return { ok: true, numbers: numbersInOrder(keys, rows) };
+    } catch (e) {
+      return this.fail('', e);
+    }
   }
 
   private async aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): Promise<{ sql: string; params: unknown[] }> {

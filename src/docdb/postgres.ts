@@ -16,6 +16,7 @@ import { createCountTable } from './counts-postgres';
 import { CLOCK_DDL, idempotent, PgEngine, type Queryable } from './postgres-engine';
 import { registerLedger } from './ledger';
 import { registerPictureTable } from './pictures';
+import { registerWriteNumbers } from './write-numbers';
 import { PICTURE_DDL, postgresPictureTable } from './pictures-postgres';
 import { openPgLedger, pgLedger } from './postgres-ledger';
 import { errorText } from './request';
@@ -240,6 +241,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   registerExplainer(store, (c, f, o) => engine.explain(pool, c, f, o));
   registerAggregateExplainer(store, (c, f, a) => engine.explainAggregate(pool, c, f, a));
   registerBulkWriter(store, (c, records) => on((db) => engine.addMany(db, c, records)));
+  // on the pool, outside any transaction: the count rows hold committed writes only
+  registerWriteNumbers(store, (keys) => on((db) => engine.writeNumbers(db, keys)));
   registerPictureTable(store, postgresPictureTable(pool, () => !closed));
   return store;
 }

@@ -7,9 +7,10 @@ import { compileFilter, searchWindow } from './filter';
 import { sqliteDialect, sqliteJson, sqliteJsonType, sqliteOrderBy } from './filter-sqlite';
 import { countFromPage, errorText, findPlan, preparePatch, prepareRecord, stampedBody, type FindPlan } from './request';
 import { checkCollection, conflictRule, indexDefs, type IndexDef, type IndexKey } from './schema';
-import { CountCache, filterTenant, tenantOnly, type TenantCounter } from './count-cache';
+import { COUNT_TABLE, CountCache, filterTenant, tenantOnly, type TenantCounter } from './count-cache';
 import { gramTokens } from './grams';
 import { COUNTER_SQL, ensureCountTriggers } from './sqlite-counts';
+import type { CounterKey, WriteNumbersResult } from './write-numbers';
 import { ensureSearchIndex, GRAMS_FUNCTION } from './sqlite-search';
 import { ensureShortCounts, SHORT_COUNT_FUNCTION, shortCountDelta, shortCountsKept, shortCountSql } from './sqlite-short-counts';
 import { ownerSearchOf, shortCountQuery } from './short-counts';
@@ -24,6 +25,7 @@ import type { Aggregate, AggregateResult, AddResult, Doc, Filter, FindOptions, F
 import { sqliteUnreachable } from './unreachable';
 
 const BUSY_TIMEOUT_MS = 10_000;
+const WRITE_NUMBER_SQL = `SELECT changes FROM ${COUNT_TABLE} WHERE coll = ? AND tenant = ?`;
 const STATEMENT_CACHE = 500;
 
 type Failure = StoreFailure & { conflict?: string };
@@ -249,6 +251,19 @@ export class SqliteEngine {
     }
     const { sql, params } = shortCountSql(collection, query);
     return (this.stmt(sql).get(...params) as { n: number }).n;
+  }
+
+  /** The count table's write numbers of the keys (write-numbers.ts), in one read transaction. */
+  writeNumbers(keys: CounterKey[]): WriteNumbersResult {
+    try {
+      const counter = this.stmt(WRITE_NUMBER_SQL);
+      const read = () => keys.map((k) => (counter.get(k.collection, k.tenant) as { changes: number } | undefined)?.changes ?? 0);
+      return { ok: true, numbers: keys.length > 1 ? this.db.transaction(read)() : read() };
+    } catch (e) {
+      // a file whose count table is not made yet has seen no write a kept session could come from
+      if (/no such table/.test(errorText(e))) return { ok: true, numbers: keys.map(() => 0) };
+      return this.fail('', e);
+    }
   }
 
   private aggregateStatement(collection: string, filter: Filter, aggregate: Aggregate): { sql: string; params: unknown[] } {

@@ -15,7 +15,7 @@ import { startThread } from '../runtime/entries';
 import { sqliteUnreachable } from './unreachable';
 
 /** The engine's read operations a reader answers, with the engine's own arguments. */
-export const READ_OPS = ['find', 'aggregate', 'aggregateGroups'] as const;
+export const READ_OPS = ['find', 'aggregate', 'aggregateGroups', 'writeNumbers'] as const;
 export type ReadOp = (typeof READ_OPS)[number];
 
 export interface ReadRequest {
@@ -81,9 +81,9 @@ export class ReaderPool {
     return this.readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
   }
 
-  /** Every reader has a read in flight: one more would wait for one of them to finish. */
-  busy(): boolean {
-    return this.readers.length >= this.size && this.readers.every((reader) => reader.pending.size > 0);
+  /** Every reader has `depth` reads in flight (one by default): one more would wait behind that many. */
+  busy(depth = 1): boolean {
+    return this.readers.length >= this.size && this.readers.every((reader) => reader.pending.size >= depth);
   }
 
   read<T>(request: Omit<ReadRequest, 'id'>): Promise<T> {

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { explainQuery } from './explain';
 import { openSqliteStore } from './sqlite';
 import { SqliteEngine } from './sqlite-engine';
+import { ReaderPool } from './sqlite-readers';
 import type { Filter } from './types';
 
 describe('SQLite store on a shared file', () => {
@@ -51,6 +52,44 @@ describe('SQLite store on a shared file', () => {
     // scans a busy machine gets through first varies)
     expect(done.at(-1)).toBe('slow');
     await store.close();
+  });
+
+  it('a small page of a tenant overflows to the writer when every reader has work, never into an open transaction', async () => {
+    const store = openSqliteStore(join(dir, 'small.db'));
+    const toReaders = vi.spyOn(ReaderPool.prototype, 'read');
+    const busy = vi.spyOn(ReaderPool.prototype, 'busy');
+    try {
+      for (let i = 0; i < 30; i++) await store.add('t_page', { master_id: 'm1', n: i });
+      const page = { orderBy: { field: 'create_date', dir: 'desc' as const }, limit: 20, count: true };
+      const readersTake = async (filter: Filter) => {
+        toReaders.mockClear();
+        const found = await store.find('t_page', filter, page);
+        if (!found.ok) throw new Error(found.error);
+        return toReaders.mock.calls.length === 1;
+      };
+      // a free reader reads it beside the event loop
+      busy.mockReturnValue(false);
+      expect(await readersTake({ master_id: 'm1' })).toBe(true);
+      busy.mockReturnValue(true);
+      expect(await readersTake({ master_id: 'm1' })).toBe(false);
+      // a test on a field may have to walk the whole tenant for its page: a reader's work, however long the wait
+      expect(await readersTake({ master_id: 'm1', n: 3 })).toBe(true);
+      // while a transaction holds the writer, the same page comes from a reader, without its writes
+      toReaders.mockClear();
+      const seenInside = await store.transaction(async (tx) => {
+        await tx.add('t_page', { master_id: 'm1', n: 30 });
+        const outside = await store.find('t_page', { master_id: 'm1' }, page);
+        return outside.ok ? [outside.count, outside.data[0].n] : outside.error;
+      });
+      expect(seenInside).toEqual([30, 29]);
+      expect(toReaders).toHaveBeenCalledTimes(1);
+      const after = await store.find('t_page', { master_id: 'm1' }, page);
+      expect(after.ok && [after.count, after.data[0].n]).toEqual([31, 30]);
+    } finally {
+      toReaders.mockRestore();
+      busy.mockRestore();
+      await store.close();
+    }
   });
 
   it('while every reader is held by a slow search, a read by a unique key answers at once', async () => {

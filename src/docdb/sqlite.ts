@@ -8,6 +8,7 @@
 import { registerAggregateExplainer, registerExplainer } from './explain';
 import { Mutex } from './mutex';
 import { isPointLookup } from './point-lookup';
+import { isSmallRead } from './small-read';
 import { SqliteEngine } from './sqlite-engine';
 import { registerLedger } from './ledger';
 import { SQLITE_LEDGER_DDL, sqliteLedger, trustLedger } from './sqlite-ledger';
@@ -15,6 +16,7 @@ import { ReaderPool, readerCount, type ReadOp } from './sqlite-readers';
 import { errorText } from './request';
 import type { Doc, DocStore, Filter, FindOptions, FindResult } from './types';
 import { sqliteUnreachable, StoreUnavailableError } from './unreachable';
+import { registerWriteNumbers, type WriteNumbersResult } from './write-numbers';
 
 type Run = <T>(op: () => T) => Promise<T>;
 
@@ -119,16 +121,33 @@ export function openSqliteStore(file: string): DocStore {
     const read = <T>(op: ReadOp, args: unknown[]): Promise<T> =>
       closed ? Promise.resolve(failure('the store is closed')) : readers.read<T>({ op, args });
     const onWriter = store.find;
-    // A read of one record by a unique key (the session of each call, an account by id) is one
-    // index probe, cheaper than the messages to and from a reader: it runs on the writer's
-    // connection when nothing holds that (a transaction), or when every reader is held by slow
-    // searches and it would otherwise wait behind them.
-    store.find = (c, f, o) =>
-      isPointLookup(c, f) && (gate.idle() || readers.busy()) ? onWriter(c, f, o) : read('find', [c, f, o]);
+    // A read of one record by a unique key (the session of each call, an account by id) costs
+    // less than the messages to and from a reader: it runs on the writer's connection when
+    // nothing holds that (a transaction), so it sees committed writes only; and behind the gate
+    // when every reader is held by slow searches and it would otherwise wait behind them.
+    // A small page of a tenant (small-read.ts) runs there too when nothing holds the writer and
+    // every reader is two reads deep, instead of queueing behind them. Not sooner: a reader
+    // reads and parses the page beside the event loop, which measured a fifth more pages a
+    // second in one process (four readers) than reading every page on the event loop; with one
+    // reader per process (SERVER_PROCESSES=auto) its queue is what the overflow relieves (+12-16 %).
+    store.find = (c, f, o) => {
+      if (gate.idle() && isPointLookup(c, f)) return onWriter(c, f, o);
+      if (readers.busy() && isPointLookup(c, f)) return onWriter(c, f, o);
+      if (gate.idle() && readers.busy(2) && isSmallRead(c, f, o)) return onWriter(c, f, o);
+      return read('find', [c, f, o]);
+    };
     store.all = (c) => read('find', [c, {}]);
     store.aggregate = (c, f, a) => read('aggregate', [c, f, a]);
     store.aggregateGroups = (c, f, a, by) => read('aggregateGroups', [c, f, a, by]);
   }
+  // Committed numbers only: on the writer's connection while no transaction holds it (a read
+  // there costs less than a message), on a reader's otherwise, and behind the gate without readers.
+  registerWriteNumbers(store, (keys) => {
+    if (closed) return Promise.resolve(failure('the store is closed'));
+    if (gate.idle()) return Promise.resolve(engine.writeNumbers([...keys]));
+    if (readers) return readers.read<WriteNumbersResult>({ op: 'writeNumbers', args: [keys] });
+    return run(() => engine.writeNumbers([...keys]));
+  });
   // The steps' transaction does not wait for the write lock inside SQLite, which would hold up
   // this thread (and another store of this process holding the lock with it), but between tries.
   const stepTransaction: DocStore['transaction'] = (fn) =>

@@ -48,7 +48,7 @@ export async function buildApp({ settings, store: inner, logger = false }: AppDe
   installDraining(app);
   installErrorHandling(app);
   registerCompression(app);
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   refuseUnsavableText(app);
   // every route reaches the store through the watch, which logs an outage once and lets a call that met one answer 503
   const watch = new StoreWatch(inner, app.log);

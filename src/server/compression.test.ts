@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding } from './compression';
+import Fastify from 'fastify';
+import { chooseEncoding, COMPRESS_MIN_BYTES, FAST_MAX_BYTES, registerCompression } from './compression';
 import { startTestServer, type TestServer } from './test-support';
 
 describe('answers go out compressed', () => {
@@ -84,5 +85,32 @@ describe('answers go out compressed', () => {
     ['br;q=0, gzip;q=0', undefined],
   ] as const)('accept-encoding %s chooses %s', (header, chosen) => {
     expect(chooseEncoding(header)).toBe(chosen);
+  });
+});
+
+describe('what is worth compressing', () => {
+  const app = Fastify();
+  registerCompression(app);
+  // a JSON text of exactly n bytes, of varied content so that it packs as an answer does
+  app.get('/sized/:n', async (request, reply) => {
+    const n = Number((request.params as { n: string }).n);
+    let text = '';
+    for (let i = 0; text.length < n; i++) text += `${i * 7919},`;
+    return reply.type('application/json').send(`"${text.slice(0, n - 2)}"`);
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    [COMPRESS_MIN_BYTES - 1, 'br', undefined],
+    [COMPRESS_MIN_BYTES, 'br', 'br'],
+    [FAST_MAX_BYTES, 'gzip', 'gzip'],
+    [FAST_MAX_BYTES + 1, 'br', 'br'],
+    [FAST_MAX_BYTES * 4, 'gzip', 'gzip'],
+  ] as const)('an answer of %i bytes asking for %s goes out as %s and reads the same', async (n, accept, encoding) => {
+    const answer = await app.inject({ method: 'GET', url: `/sized/${n}`, headers: { 'accept-encoding': accept } });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    const body = encoding === 'br' ? brotliDecompressSync(answer.rawPayload) : encoding === 'gzip' ? gunzipSync(answer.rawPayload) : answer.rawPayload;
+    expect(body.length).toBe(n);
+    if (encoding) expect(answer.rawPayload.length).toBeLessThan(n / 2);
   });
 });

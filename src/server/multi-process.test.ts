@@ -110,4 +110,92 @@ describe.each(BACKENDS)('two servers on one $name store', (backend) => {
     expect((await a('login', 'logout', [], boss.token)).body.code).toBe(0);
     expect(await b('login', 'getUserName', name, boss.token)).toMatchObject({ status: 401, body: { msg: '登录已失效，请重新登录' } });
   });
+
+  /**
+   * A server keeps a session in memory once read: whatever the other server does to it, its
+   * account or its rights must show at this server's very next call all the same.
+   */
+  describe('a session the other keeps in memory', () => {
+    interface Scene {
+      a: Call;
+      b: Call;
+      boss: { token: string; userId: string };
+      staffId: string;
+      staffToken: string;
+    }
+
+    async function scene(): Promise<Scene> {
+      const [a, b] = await twoServers();
+      const boss = await signUp(a, 'boss');
+      const employee = (read: string[]) => ({ master_id: boss.userId, username: 'li', password: 'staff-pw', name: '', desc: '', readUserList: read.map((username) => ({ username })), writeUserList: [] });
+      expect((await a('employee', 'employeeSave', [employee(['boss'])], boss.token)).body.code).toBe(0);
+      const staffId = (await a('employee', 'getEmployeeList', [{ master_id: boss.userId, pageSize: 10, pageNumber: 0 }], boss.token)).body.data as { _id: string }[];
+      const signedIn = await a('login', 'login', [{ username: 'li', password: 'staff-pw' }]);
+      expect((await a('customer', 'customerSave', [{ name: '老板的客户', owner: 'boss', search_keyword: '老板的客户' }], boss.token)).body.code).toBe(0);
+      return { a, b, boss, staffId: staffId[0]._id, staffToken: String(signedIn.body.token) };
+    }
+
+    const customers = async (call: Call, s: Scene, token: string) =>
+      (await call('customer', 'getCustomerList', [{ master_id: s.boss.userId, pageSize: 10, pageNumber: 0 }], token)).body.data as unknown[];
+
+    /** two calls on b, so that the second was answered from what b keeps */
+    async function warm(s: Scene, token: string): Promise<void> {
+      for (let i = 0; i < 2; i++) expect((await s.b('login', 'getMyRights', [], token)).status).toBe(200);
+    }
+
+    it.each<[string, (s: Scene) => Promise<string>]>([
+      [
+        'the master signs out',
+        async (s) => {
+          expect((await s.a('login', 'logout', [], s.boss.token)).body.code).toBe(0);
+          return s.boss.token;
+        },
+      ],
+      [
+        'the master changes the password from another sign-in',
+        async (s) => {
+          const other = String((await s.a('login', 'login', [{ username: 'boss', password: 'secret-1' }])).body.token);
+          expect((await s.a('login', 'modifyPassword', [{ username: 'boss', password: 'secret-1', new_password: 'secret-2' }], other)).body.code).toBe(0);
+          return s.boss.token;
+        },
+      ],
+      [
+        "the master resets the employee's password",
+        async (s) => {
+          const fields = { master_id: s.boss.userId, username: 'li', password: 'new-staff-pw', name: '', desc: '', readUserList: [{ username: 'boss' }], writeUserList: [] };
+          expect((await s.a('employee', 'employeeSave', [fields, s.staffId], s.boss.token)).body.code).toBe(0);
+          return s.staffToken;
+        },
+      ],
+      [
+        'the master removes the employee',
+        async (s) => {
+          expect((await s.a('employee', 'deleteEmployee', [{ id: s.staffId }], s.boss.token)).body.code).toBe(0);
+          return s.staffToken;
+        },
+      ],
+      [
+        'the master account is removed, closing its tenant',
+        async (s) => {
+          expect((await s.a('login', 'unsubscribe', [{ username: 'boss' }], s.boss.token)).body.code).toBe(0);
+          return s.staffToken;
+        },
+      ],
+    ])('is refused at its next call when %s on the other', async (_name, act) => {
+      const s = await scene();
+      await warm(s, s.boss.token);
+      await warm(s, s.staffToken);
+      const ended = await act(s);
+      expect(await s.b('login', 'getMyRights', [], ended)).toMatchObject({ status: 401, body: { msg: '登录已失效，请重新登录' } });
+    });
+
+    it("narrows the employee's list at the next call when the master changes its rights on the other", async () => {
+      const s = await scene();
+      expect(await customers(s.b, s, s.staffToken)).toHaveLength(1);
+      expect(await customers(s.b, s, s.staffToken)).toHaveLength(1);
+      const fields = { master_id: s.boss.userId, username: 'li', password: '', name: '', desc: '', readUserList: [], writeUserList: [] };
+      expect((await s.a('employee', 'employeeSave', [fields, s.staffId], s.boss.token)).body.code).toBe(0);
+      expect(await customers(s.b, s, s.staffToken)).toHaveLength(0);
+    });
+  });
 });

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings';
 
 /** The origin of an agreement served elsewhere, which the in-app viewer must be allowed to frame. */
@@ -40,15 +41,25 @@ export function isSubresource(url: string): boolean {
   return SUBRESOURCE.test(url);
 }
 
-/**
- * Every answer says what the browser may do with it. The built client needs only its own origin:
- * its scripts, styles (Vant and the shell set inline styles), pictures (previews are data: and
- * blob: addresses), its service worker and manifest, and calls to /api. No page may be framed by
- * another site; the agreements are framed by the app's own viewer, so they allow this origin.
- */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+type Headers = Record<string, string>;
+
+/** What helmet sets for these options, read once off a stand-in answer: the same headers, worked out once. */
+function helmetHeaders(options: HelmetOptions): Headers {
+  const headers: Headers = {};
+  const answer = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, answer as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  });
+  return headers;
+}
+
+/** The three fixed sets: for documents and calls, for subresources, for the framed agreements. */
+export function securityHeaderSets(settings: Pick<Settings, 'privacyUrl' | 'agreementUrl'>): { all: Headers; subresource: Headers; agreement: Headers } {
   const framed = [settings.privacyUrl, settings.agreementUrl].map(outsideOrigin).filter((origin): origin is string => !!origin);
-  await app.register(helmet, {
+  const all = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -71,15 +82,28 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  const subresource = Object.fromEntries(Object.entries(all).filter(([name]) => !DOCUMENT_ONLY_HEADERS.includes(name)));
+  const agreement = {
+    ...all,
+    'content-security-policy': all['content-security-policy'].replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+    'x-frame-options': 'SAMEORIGIN',
+  };
+  return { all, subresource, agreement };
+}
 
-  app.addHook('onSend', async (request, reply) => {
-    if (isSubresource(request.url)) {
-      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
-      return;
-    }
-    if (!request.url.startsWith('/agreements/')) return;
-    const policy = reply.getHeader('content-security-policy');
-    if (typeof policy === 'string') reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
-    reply.header('x-frame-options', 'SAMEORIGIN');
+/**
+ * Every answer says what the browser may do with it. The built client needs only its own origin:
+ * its scripts, styles (Vant and the shell set inline styles), pictures (previews are data: and
+ * blob: addresses), its service worker and manifest, and calls to /api. No page may be framed by
+ * another site; the agreements are framed by the app's own viewer, so they allow this origin.
+ * The sets are fixed at start: building the policy again for each answer cost 2 % of a list call.
+ * A route may still set its own (a stored picture's stricter policy) over them.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const sets = securityHeaderSets(settings);
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    reply.headers(url.startsWith('/api/') ? sets.all : isSubresource(url) ? sets.subresource : url.startsWith('/agreements/') ? sets.agreement : sets.all);
+    done();
   });
 }

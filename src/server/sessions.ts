@@ -2,8 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { MAX_LIMIT, type DocStore } from '../docdb/types';
 import type { AccountRecord } from '../common/types';
 import type { Caller } from '../database/context';
+import { writeNumbersOf, type CounterKey } from '../docdb/write-numbers';
+import { KeptSessions } from './kept-sessions';
 
 const SESSIONS = 'sys_session';
+const ACCOUNTS = 'crm_user';
 const FAILED = Symbol('store failed');
 
 interface SessionRecord {
@@ -12,6 +15,8 @@ interface SessionRecord {
   token_hash: string;
   user_id: string;
   expires_at: number;
+  /** the account's tenant, so that its writes count under that tenant's write number; absent on sessions opened before */
+  master_id?: string | null;
   [field: string]: unknown;
 }
 
@@ -27,24 +32,45 @@ export interface Session {
 
 export type Resolved = Session | 'ended' | 'unavailable';
 
+type Found = { session: SessionRecord; account: AccountRecord; master: AccountRecord };
+
+/**
+ * The write counters a session's answer was read from: its own record's and its account's (and
+ * the master account's): any sign-out, password change, rights change or removal by any process
+ * moves one of them. Master accounts all count under the tenant '' of the accounts: a change to
+ * any of them (a registration) has every master's session read once more. undefined for a session opened before sessions carried their tenant, whose
+ * writes no counter sees: such a session is read from the store on every call.
+ */
+function countersOf({ session, account, master }: Found): CounterKey[] | undefined {
+  if (typeof session.master_id !== 'string') return undefined;
+  const keys: CounterKey[] = [{ collection: SESSIONS, tenant: session.master_id }];
+  for (const a of account === master ? [account] : [account, master]) {
+    if (typeof a.master_id !== 'string') return undefined;
+    if (!keys.some((k) => k.collection === ACCOUNTS && k.tenant === a.master_id)) keys.push({ collection: ACCOUNTS, tenant: a.master_id });
+  }
+  return keys;
+}
+
 export class Sessions {
   constructor(
     private readonly store: DocStore,
     private readonly lifetimeMs: number,
+    private readonly kept = new KeptSessions(),
   ) {}
 
   /** The same sessions, read and written through another view of the store (one call's own). */
   on(store: DocStore): Sessions {
-    return new Sessions(store, this.lifetimeMs);
+    return new Sessions(store, this.lifetimeMs, this.kept);
   }
 
   /** A fresh opaque 256-bit token for the account; only its digest is stored. */
-  async open(userId: string): Promise<string> {
+  async open(userId: string, tenant?: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const added = await this.store.add(SESSIONS, {
       token_hash: tokenDigest(token),
       user_id: userId,
       expires_at: Date.now() + this.lifetimeMs,
+      ...(tenant === undefined ? {} : { master_id: tenant }),
     });
     if (!added.ok) throw new Error(added.error);
     return token;
@@ -56,7 +82,33 @@ export class Sessions {
    * the store could not answer, which says nothing about the session: the phone must keep it.
    */
   async resolve(token: string): Promise<Resolved> {
-    const found = await this.store.find<SessionRecord>(SESSIONS, { token_hash: tokenDigest(token) });
+    const digest = tokenDigest(token);
+    const numbers = writeNumbersOf(this.store);
+    const kept = numbers && this.kept.get(digest, Date.now());
+    if (kept) {
+      const now = await numbers(kept.counters);
+      if (!now.ok) return 'unavailable';
+      if (sameNumbers(now.numbers, kept.numbers)) return copyOf(kept.session);
+      this.kept.drop(digest);
+    }
+    const first = await this.read(digest);
+    if (typeof first === 'string') return first;
+    const counters = numbers && countersOf(first);
+    if (!numbers || !counters) return answerOf(first);
+    // The numbers first, then the records again: whatever is kept is no older than the numbers
+    // it is kept under, so a write after them shows on the next call however the two interleave.
+    const stamp = await numbers(counters);
+    if (!stamp.ok) return 'unavailable';
+    const second = await this.read(digest);
+    if (typeof second === 'string') return second;
+    const again = countersOf(second);
+    if (again && sameCounters(again, counters)) this.kept.set(digest, { counters, numbers: stamp.numbers, session: answerOf(second), expiresAt: second.session.expires_at });
+    return answerOf(second);
+  }
+
+  /** The session, its account and the account's master, or how the session ended. */
+  private async read(digest: string): Promise<Found | 'ended' | 'unavailable'> {
+    const found = await this.store.find<SessionRecord>(SESSIONS, { token_hash: digest });
     if (!found.ok) return 'unavailable';
     if (found.data.length === 0) return 'ended';
     const session = found.data[0];
@@ -73,12 +125,12 @@ export class Sessions {
       await this.store.removeWhere(SESSIONS, { user_id: session.user_id });
       return 'ended';
     }
-    return { caller: callerOf(account), sessionId: session._id };
+    return { session, account, master };
   }
 
   private async account(id: string): Promise<AccountRecord | undefined | typeof FAILED> {
     if (!id) return undefined;
-    const found = await this.store.find<AccountRecord>('crm_user', { _id: id }, { limit: 1 });
+    const found = await this.store.find<AccountRecord>(ACCOUNTS, { _id: id }, { limit: 1 });
     return found.ok ? found.data[0] : FAILED;
   }
 
@@ -99,6 +151,18 @@ export class Sessions {
     await this.store.removeWhere(SESSIONS, keep ? { user_id: userId, _id: { neq: keep } } : { user_id: userId });
   }
 }
+
+const answerOf = ({ session, account }: Found): Session => ({ caller: callerOf(account), sessionId: session._id });
+
+/** A kept session as a call of its own receives it: nothing a call changes reaches the next one. */
+const copyOf = ({ caller, sessionId }: Session): Session => ({
+  caller: { ...caller, visibleUsers: [...caller.visibleUsers], writableUsers: [...caller.writableUsers] },
+  sessionId,
+});
+
+const sameNumbers = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((n, i) => n === b[i]);
+const sameCounters = (a: readonly CounterKey[], b: readonly CounterKey[]) =>
+  a.length === b.length && a.every((k, i) => k.collection === b[i].collection && k.tenant === b[i].tenant);
 
 /** The rights of an account as stored now: a change by the master counts from the next call on. */
 export function callerOf(account: AccountRecord): Caller {

@@ -8,6 +8,7 @@ import { addMany, registerBulkWriter } from '../docdb/bulk';
 import { pictureTable, registerPictureTable } from '../docdb/pictures';
 import type { DocStore, PingResult } from '../docdb/types';
 import { isUnavailable } from '../docdb/unreachable';
+import { registerWriteNumbers, writeNumbersOf } from '../docdb/write-numbers';
 import type { ServiceLog } from '../database/context';
 
 export interface WatchLog {
@@ -64,6 +65,9 @@ function observed(inner: DocStore, observe: Observe): DocStore {
   // and so does its picture table, or pictures would go to files behind it
   const pictures = pictureTable(inner);
   if (pictures) registerPictureTable(store, pictures);
+  // and its write numbers, which sessions kept in memory are checked against
+  const numbers = writeNumbersOf(inner);
+  if (numbers) registerWriteNumbers(store, (keys) => seen(numbers(keys)));
   return store;
 }
 

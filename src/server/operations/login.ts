@@ -43,7 +43,8 @@ export const loginOperations: OperationTable = {
     async run(ctx, [params]) {
       const answer = await accounts.login(ctx.service, params, (reason) => signInRefused(ctx.request, params.username, reason));
       if (answer.code !== 0 || !answer.user_id) return answer;
-      const token = await ctx.sessions.open(answer.user_id);
+      // under its tenant's write number: a sign-in elsewhere does not drop this tenant's kept sessions
+      const token = await ctx.sessions.open(answer.user_id, answer.role === 1 ? answer.user_id : answer.master_id);
       ctx.request.trustDevice?.(params.username);
       return { ...answer, token };
     },
