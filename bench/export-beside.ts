@@ -11,9 +11,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openStore } from '../src/docdb';
 import { EXPORT_THREAD_IDLE_MS } from '../src/server/functions/export-workers';
-import { addInBatches } from './fill';
+import { benchCustomer, callApi as post, fillCustomers, registerMaster, SURNAMES } from './bench-tenant';
 import { onEveryBackend } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
 import { format, summarize } from './stats';
@@ -22,8 +21,6 @@ const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
 const EXPORTS = Number(process.env.BENCH_EXPORTS ?? 3);
 const RATE = Number(process.env.BENCH_RATE ?? 100);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 5000);
-const SURNAMES = '张王李赵刘陈杨黄周吴徐孙胡朱高林何郭马罗';
-const OWNERS = ['boss', 'wang', 'li', 'zhao'];
 const MIB = 1024 * 1024;
 
 type Quick = 'list' | 'health';
@@ -34,39 +31,18 @@ interface Session {
   masterId: string;
 }
 
-async function post(base: string, route: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/api/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-time-zone': 'Asia/Shanghai', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
 
-async function fill(databaseUrl: string | undefined, dataDir: string, masterId: string): Promise<void> {
-  const store = await openStore({ databaseUrl, dataDir });
-  try {
-    await addInBatches(store, 'crm_customer', PER_TENANT, (i) => {
-      const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
-      const phone = `13${String(100000000 + ((i * 7919) % 900000000)).padStart(9, '0')}`;
-      const owner = OWNERS[i % OWNERS.length]!;
-      return {
-        master_id: masterId,
-        name,
-        phone,
-        owner,
-        create_user: owner,
-        contact: `${SURNAMES[(i * 7) % SURNAMES.length]}经理`,
-        address: `江苏省南京市玄武区中山路${i % 500}号`,
-        desc: i % 3 === 0 ? '老客户，按季度回访' : '',
-        search_keyword: `${name}|${phone}`,
-        type: '普通',
-        update_time: '2026-03-01 09:00:00',
-      };
-    });
-  } finally {
-    await store.close();
-  }
+/** A customer as the phone saves one, every field an export sheet has a column for. */
+function exportedCustomer(masterId: string, i: number): Record<string, unknown> {
+  const customer = benchCustomer(masterId, i);
+  return {
+    ...customer,
+    create_user: customer.owner,
+    contact: `${SURNAMES[(i * 7) % SURNAMES.length]}经理`,
+    address: `江苏省南京市玄武区中山路${i % 500}号`,
+    desc: i % 3 === 0 ? '老客户，按季度回访' : '',
+    update_time: '2026-03-01 09:00:00',
+  };
 }
 
 async function quickCall(session: Session, kind: Quick): Promise<void> {
@@ -128,11 +104,8 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
     await server.start();
     const pid = server.pid;
     if (pid === undefined) throw new Error('the server has no process id');
-    const registered = await post(server.base, 'login/register', [{ username: 'boss', password: 'bench-secret-1', device_type: 'web' }]);
-    if (registered.code !== 0) throw new Error(`register: ${String(registered.msg)}`);
-    const signedIn = await post(server.base, 'login/login', [{ username: 'boss', password: 'bench-secret-1' }]);
-    const session: Session = { base: server.base, token: String(signedIn.token), masterId: String(signedIn.user_id) };
-    await fill(databaseUrl, dataDir, session.masterId);
+    const session: Session = { base: server.base, ...(await registerMaster(server.base)) };
+    await fillCustomers({ databaseUrl, dataDir }, session.masterId, PER_TENANT, exportedCustomer);
     console.log(`\n== ${label}: a tenant of ${PER_TENANT} customers; quick calls at ${RATE}/s (a list page of 20 and the health call, in turn)`);
 
     await steadyCalls(session, sleep(1000)); // warm

@@ -14,8 +14,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { openStore } from '../src/docdb';
-import { addInBatches } from './fill';
+import { fillCustomers, registerMaster } from './bench-tenant';
 import { freePort, ServerProcess, type ServerCode } from './server-process';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -23,8 +22,6 @@ const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 20_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 // what SERVER_PROCESSES=auto starts on this machine
 const AUTO = Math.max(1, Math.min(8, availableParallelism()));
-const SURNAMES = '张王李赵刘陈杨黄周吴徐孙胡朱高林何郭马罗';
-const OWNERS = ['boss', 'wang', 'li', 'zhao'];
 const MiB = 1024 * 1024;
 
 interface Sample {
@@ -86,14 +83,6 @@ function sample(pid: number): Sample {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function call(base: string, route: string, args: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/api/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(args),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
 
 interface Tenant {
   dataDir: string;
@@ -107,21 +96,9 @@ async function makeTenant(): Promise<Tenant> {
   const server = new ServerProcess(await freePort(), { DATA_DIR: dataDir, BACKUP_HOURS: '0' });
   try {
     await server.start();
-    const registered = await call(server.base, 'login/register', [{ username: 'boss', password: 'bench-secret-1', device_type: 'web' }]);
-    if (registered.code !== 0) throw new Error(`register: ${String(registered.msg)}`);
-    const signedIn = await call(server.base, 'login/login', [{ username: 'boss', password: 'bench-secret-1' }]);
-    const masterId = String(signedIn.user_id);
-    const store = await openStore({ dataDir });
-    try {
-      await addInBatches(store, 'crm_customer', PER_TENANT, (i) => {
-        const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
-        const phone = `13${String(100000000 + ((i * 7919) % 900000000)).padStart(9, '0')}`;
-        return { master_id: masterId, name, phone, owner: OWNERS[i % OWNERS.length], search_keyword: `${name}|${phone}`, type: '普通' };
-      });
-    } finally {
-      await store.close();
-    }
-    return { dataDir, token: String(signedIn.token), masterId };
+    const { token, masterId } = await registerMaster(server.base);
+    await fillCustomers({ dataDir }, masterId, PER_TENANT);
+    return { dataDir, token, masterId };
   } finally {
     await server.kill('SIGTERM');
   }

@@ -17,8 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { openStore } from '../src/docdb';
-import { addInBatches } from './fill';
+import { callApi as call, fillCustomers, registerMaster } from './bench-tenant';
 import { onEveryBackend } from './pg-schema';
 import { freePort, ServerProcess } from './server-process';
 
@@ -30,8 +29,6 @@ const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '10,100').split(',').map(N
 const PAGES = (process.env.BENCH_PAGES ?? '20,100').split(',').map(Number);
 const AUTO = Math.max(1, Math.min(8, availableParallelism()));
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? AUTO);
-const SURNAMES = '张王李赵刘陈杨黄周吴徐孙胡朱高林何郭马罗';
-const OWNERS = ['boss', 'wang', 'li', 'zhao'];
 
 interface Figures {
   rps: number;
@@ -72,27 +69,7 @@ async function load(options: autocannon.Options): Promise<Figures> {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
-async function call(base: string, route: string, args: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/api/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(args),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
 
-async function fill(databaseUrl: string | undefined, dataDir: string, masterId: string): Promise<void> {
-  const store = await openStore({ databaseUrl, dataDir });
-  try {
-    await addInBatches(store, 'crm_customer', PER_TENANT, (i) => {
-      const name = `${SURNAMES[i % SURNAMES.length]}氏贸易${i}号`;
-      const phone = `13${String(100000000 + ((i * 7919) % 900000000)).padStart(9, '0')}`;
-      return { master_id: masterId, name, phone, owner: OWNERS[i % OWNERS.length], search_keyword: `${name}|${phone}`, type: '普通' };
-    });
-  } finally {
-    await store.close();
-  }
-}
 
 const listBody = (masterId: string, pageSize: number) => JSON.stringify([{ master_id: masterId, pageSize, pageNumber: 0 }]);
 
@@ -162,14 +139,10 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
   const setup = new ServerProcess(await freePort(), env);
   try {
     await setup.start();
-    const registered = await call(setup.base, 'login/register', [{ username: 'boss', password: 'bench-secret-1', device_type: 'web' }]);
-    if (registered.code !== 0) throw new Error(`register: ${String(registered.msg)}`);
-    const signedIn = await call(setup.base, 'login/login', [{ username: 'boss', password: 'bench-secret-1' }]);
-    const token = String(signedIn.token);
-    const masterId = String(signedIn.user_id);
+    const { token, masterId } = await registerMaster(setup.base);
     await setup.kill('SIGTERM');
     const started = Date.now();
-    await fill(databaseUrl, dataDir, masterId);
+    await fillCustomers({ databaseUrl, dataDir }, masterId, PER_TENANT);
     console.log(`\n== ${label}: a tenant of ${PER_TENANT} customers, filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     console.log(`each run ${SECONDS} s from ${LOAD_WORKERS} load workers; the list is a master's first page, brotli or gzip as the phone accepts`);
     console.log(HEADER);

@@ -177,17 +177,21 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
   });
 });
 
+/** The master's whole customer list mailed to sales@example.com, as the phone asks it. */
+const exportCustomers = (server: TestServer, boss: { token: string; userId: string }) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/functions/ravoExportData',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${boss.token}` },
+    payload: JSON.stringify({ list: 'customer', query: { master_id: boss.userId }, rece: 'sales@example.com' }),
+  });
+
 describe('exports without a mail server', () => {
   it('writes each mail as an .eml file in the outbox', async () => {
     const server = await startTestServer();
     try {
       const boss = await server.signUp('boss');
-      const response = await server.app.inject({
-        method: 'POST',
-        url: '/api/functions/ravoExportData',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${boss.token}` },
-        payload: JSON.stringify({ list: 'customer', query: { master_id: boss.userId }, rece: 'sales@example.com' }),
-      });
+      const response = await exportCustomers(server, boss);
       expect(response.json().result).toEqual({ code: 0, msg: '导出成功' });
       const outbox = join(server.dataDir, 'outbox');
       expect(existsSync(outbox)).toBe(true);
@@ -215,12 +219,7 @@ describe('an export whose thread cannot reach the store', () => {
     const server = await startTestServer({ DATABASE_URL: `postgres://tivoral@127.0.0.1:${closed}/none`, DB_TIMEOUT_MS: '2000' }, undefined, { log: true });
     try {
       const boss = await server.signUp('boss');
-      const response = await server.app.inject({
-        method: 'POST',
-        url: '/api/functions/ravoExportData',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${boss.token}` },
-        payload: JSON.stringify({ list: 'customer', query: { master_id: boss.userId }, rece: 'sales@example.com' }),
-      });
+      const response = await exportCustomers(server, boss);
       expect({ status: response.statusCode, result: response.json().result }).toEqual({ status: 503, result: { code: -1, msg: STORE_UNAVAILABLE } });
       expect(existsSync(join(server.dataDir, 'outbox'))).toBe(false);
       expect(server.logLines().filter((line) => line.msg === 'export failed: store unreachable')).toHaveLength(1);
