@@ -10,9 +10,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openStore } from '../src/docdb';
 import type { DocStore, Filter } from '../src/docdb/types';
+import { shortCountTable } from '../src/docdb/short-counts';
 import { customerSearchCondition } from '../src/database/customer-pinyin';
 import { addInBatches } from './fill';
 import { format, summarize } from './stats';
@@ -63,11 +65,21 @@ function searchFilter(text: string, employee: boolean): Filter {
   return filter;
 }
 
-async function benchStore(label: string, store: DocStore, size: number, settle?: () => Promise<unknown>): Promise<void> {
+async function benchStore(
+  label: string,
+  store: DocStore,
+  size: number,
+  settle?: () => Promise<unknown>,
+  keptSize?: () => Promise<{ rows: number; bytes: number }>,
+): Promise<void> {
   const started = Date.now();
   await addInBatches(store, 'crm_customer', size, customer);
   await settle?.();
   console.log(`\n== ${label}: tenant of ${size} customers (filled in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (keptSize) {
+    const kept = await keptSize();
+    console.log(`kept totals' table: ${kept.rows} rows, ${(kept.bytes / 2 ** 20).toFixed(1)} MiB`);
+  }
   const ids = await store.find('crm_customer', { master_id: TENANT }, { orderBy: { field: 'create_date', dir: 'desc' }, limit: 1000 });
   if (!ids.ok) throw new Error(ids.error);
   let saves = 0;
@@ -118,8 +130,19 @@ async function benchStore(label: string, store: DocStore, size: number, settle?:
 async function onSqlite(size: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-fresh-'));
   const store = await openStore({ dataDir });
+  // a second connection on the file: the store's own is not reachable from here
+  const keptSize = async () => {
+    const db = new Database(path.join(dataDir, 'tivoral.db'), { readonly: true });
+    try {
+      const rows = (db.prepare(`SELECT COUNT(*) AS n FROM "${shortCountTable('crm_customer')}"`).get() as { n: number }).n;
+      const bytes = (db.prepare(`SELECT SUM(pgsize) AS b FROM dbstat WHERE name = ?`).get(shortCountTable('crm_customer')) as { b: number }).b;
+      return { rows, bytes };
+    } finally {
+      db.close();
+    }
+  };
   try {
-    await benchStore('SQLite', store, size);
+    await benchStore('SQLite', store, size, undefined, keptSize);
   } finally {
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -136,7 +159,13 @@ async function onPostgres(url: string, size: number): Promise<void> {
   const store = await openStore({ databaseUrl: scoped.toString(), dataDir: tmpdir() });
   try {
     // a store in use has its statistics: a table filled a moment ago has none yet
-    await benchStore('PostgreSQL', store, size, () => admin.query(`ANALYZE ${schema}.crm_customer`));
+    const table = `${schema}."${shortCountTable('crm_customer')}"`;
+    const keptSize = async () => {
+      const res = await admin.query(`SELECT COUNT(*) AS n, pg_total_relation_size('${table}') AS b FROM ${table}`);
+      const row = res.rows[0] as { n: string; b: string };
+      return { rows: Number(row.n), bytes: Number(row.b) };
+    };
+    await benchStore('PostgreSQL', store, size, () => admin.query(`ANALYZE ${schema}.crm_customer`), keptSize);
   } finally {
     await store.close();
     await admin.query(`DROP SCHEMA ${schema} CASCADE`);

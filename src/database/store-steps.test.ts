@@ -205,3 +205,77 @@ describe.each(testBackends)('$name: a store made before the kept totals of short
     }
   });
 });
+
+describe.each(testBackends)('$name: a store that kept the totals of two characters only', (backend) => {
+  const STEP = '0008-three-character-search-totals';
+  // what the earlier code left: rows of pieces up to two characters, and (SQLite) triggers that keep only those
+  async function keepTwoOnly(db: TestDatabase): Promise<void> {
+    if (backend.name === 'sqlite') {
+      const file = new Database(db.file!);
+      const triggers = file.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'crm\\_customer\\_\\_sc\\_%' ESCAPE '\\'`).all() as { name: string; sql: string }[];
+      expect(triggers).toHaveLength(3);
+      for (const t of triggers) file.exec(`DROP TRIGGER "${t.name}"; ${t.sql.replaceAll("'3;", "'")}`);
+      file.exec(`DELETE FROM crm_customer__sc WHERE length(piece) = 3; DELETE FROM docdb_ledger WHERE name = '${STEP}'`);
+      file.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      await client.query(`COMMENT ON TABLE crm_customer__sc IS '{"v":2}'`);
+      await client.query(`DELETE FROM crm_customer__sc WHERE char_length(piece) = 3; DELETE FROM docdb_ledger WHERE name = '${STEP}'`);
+    } finally {
+      await client.end();
+    }
+  }
+  const keywords = (i: number) => `客户${i % 7} ab${i % 3}`;
+  const TEXTS = ['客户3', 'b1', 'ab0', '户3 ', 'AB2', '客'];
+  const totals = async (store: DocStore) => {
+    const figures: (number | undefined)[] = [];
+    for (const text of TEXTS) {
+      for (const owner of [undefined, 'li']) {
+        const found = await store.find('crm_customer', { master_id: 'm', ...(owner ? { owner } : {}), search_keyword: { like: text } }, { limit: 1, count: true });
+        figures.push(found.ok ? found.count : undefined);
+      }
+    }
+    return figures;
+  };
+  const expected = (records: number) => {
+    const all = Array.from({ length: records }, (_, i) => ({ kw: keywords(i), owner: i % 2 ? 'li' : 'wang' }));
+    return TEXTS.flatMap((text) => [undefined, 'li'].map((owner) => all.filter((r) => (!owner || r.owner === owner) && r.kw.toLowerCase().includes(text.toLowerCase())).length));
+  };
+
+  it('counts the three-character pieces in its own step, with writes going on before and beside it', async () => {
+    const db = await backend.create();
+    try {
+      const record = (i: number) => ({ master_id: 'm', owner: i % 2 ? 'li' : 'wang', search_keyword: keywords(i) });
+      const store = await db.open();
+      await migrateStore(store, memoryLog());
+      const first = await addMany(store, 'crm_customer', Array.from({ length: 200 }, (_, i) => record(i)));
+      if (!first.ok) throw new Error(first.error);
+      await store.close();
+      await keepTwoOnly(db);
+
+      const reopened = await db.open();
+      try {
+        // the first touch of the collection makes the kept rows again, as the step would
+        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 100 }, (_, i) => record(200 + i)));
+        if (!before.ok) throw new Error(before.error);
+        expect(await totals(reopened)).toEqual(expected(300));
+        const writes = (async () => {
+          for (let i = 300; i < 360; i++) {
+            const added = await reopened.add('crm_customer', record(i));
+            if (!added.ok) throw new Error(added.error);
+          }
+        })();
+        const [run] = await Promise.all([migrateStore(reopened, memoryLog()), writes]);
+        expect(run.ran).toEqual([STEP]);
+        expect(await totals(reopened)).toEqual(expected(360));
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      await db.drop();
+    }
+  });
+});

@@ -8,6 +8,9 @@ import { fillCustomerPinyin } from './customer-pinyin';
 import { fillOrderLinesTotals } from './order-lines-total';
 import { fillCustomerPhoneKeys } from './customer-phone-key';
 
+// the collections whose short searches' totals the store keeps (collections.ts `counted`)
+const counted = Object.keys(COLLECTIONS).filter((name) => COLLECTIONS[name].counted);
+
 export const STORE_STEPS: readonly Step[] = [
   ...SCHEMA_STEPS,
   {
@@ -40,7 +43,14 @@ export const STORE_STEPS: readonly Step[] = [
     // the records there, under a lock that holds writes back until the triggers keep them
     name: '0007-short-search-totals',
     kind: 'schema',
-    run: ({ schema }) => schema.collections(Object.keys(COLLECTIONS).filter((name) => COLLECTIONS[name].counted)),
+    run: ({ schema }) => schema.collections(counted),
+  },
+  {
+    // the same totals for searches of three characters too: the kept rows are made again with
+    // the longer pieces, counted from the records there under the same lock
+    name: '0008-three-character-search-totals',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(counted),
   },
 ];
 

@@ -28,7 +28,7 @@ export interface CollectionSpec {
   numbers?: string[];
   /**
    * searches whose totals the store keeps per tenant and owner as it writes (short-counts.ts), so
-   * that the total of a list's search of one or two characters is a lookup: `owner` is the field a
+   * that the total of a list's search of one to three characters is a lookup: `owner` is the field a
    * list narrows by salesperson, each of `searches` the fields one text is searched in together
    * (an or over them), each holding the one before it
    */

@@ -11,33 +11,38 @@
  */
 import type { Queryable } from './postgres-engine';
 import { COMMIT_LOCK } from './counts-postgres';
-import { countedSearches, shortCountTable, type CountedSearches, type ShortCountQuery } from './short-counts';
+import { countedSearches, KEPT_LENGTH, shortCountTable, type CountedSearches, type ShortCountQuery } from './short-counts';
 
 const pendingTable = (collection: string): string => `${collection}__scp`;
 const foldTrigger = (collection: string): string => `${collection}__sc_fold`;
 const writeFunction = (collection: string): string => `${collection}__sc_write`;
 const foldFunction = (collection: string): string => `${collection}__sc_fold`;
-const PIECES = 'docdb_sc_pieces';
+// named for its longest piece: a process still on the two-character one keeps its own while both run
+const PIECES = `docdb_sc_pieces${KEPT_LENGTH}`;
 // a transaction-local setting per collection: its statements left changes to fold at commit
 const FLAG_PREFIX = 'docdb_sc.';
 
 /**
- * The pieces of a JSON text as the gram index cuts them (grams-postgres.ts), without its tenant
- * prefix; repeats are left to the grouping that reads them.
+ * The pieces of a JSON text of up to KEPT_LENGTH characters, cut and folded as short-counts.ts
+ * cuts them; repeats are left to the grouping that reads them.
  */
 const PIECES_DDL = `CREATE OR REPLACE FUNCTION ${PIECES}(value jsonb) RETURNS text[]
   LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $f$
 DECLARE
   chars text[];
   pieces text[] := '{}';
+  piece text;
   n int;
 BEGIN
   IF jsonb_typeof(value) <> 'string' THEN RETURN pieces; END IF;
   chars := string_to_array(translate(value #>> '{}', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), NULL);
   n := coalesce(array_length(chars, 1), 0);
   FOR i IN 1..n LOOP
-    pieces := pieces || chars[i];
-    IF i < n THEN pieces := pieces || (chars[i] || chars[i + 1]); END IF;
+    piece := '';
+    FOR k IN i..least(n, i + ${KEPT_LENGTH - 1}) LOOP
+      piece := piece || chars[k];
+      pieces := pieces || piece;
+    END LOOP;
   END LOOP;
   RETURN pieces;
 END $f$`;
@@ -116,7 +121,7 @@ END $f$`;
 }
 
 /** What the kept rows were made for: a changed declaration makes them again. */
-const signature = (counted: CountedSearches): string => JSON.stringify({ v: 2, owner: counted.owner, fields: counted.fields, levels: counted.levels });
+const signature = (counted: CountedSearches): string => JSON.stringify({ v: 3, longest: KEPT_LENGTH, owner: counted.owner, fields: counted.fields, levels: counted.levels });
 
 async function keptFor(db: Queryable, collection: string): Promise<string | null> {
   const res = await db.query(

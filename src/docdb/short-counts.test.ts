@@ -45,8 +45,14 @@ const SHAPES: Shape[] = [
   ['order, the master', O, (t) => ({ master_id: 't1', customer: { like: t } }), (t) => (r) => r.master_id === 't1' && has(r.customer, t)],
 ];
 
-// and longer ones: a trigram index answers those, alone where its folding is LIKE's (no letters)
-const TEXTS = ['a', 'A', 'ab', 'Ba', 'k', 'i', '王', '贸易', '1', '13', '%', '_', '\\', '😀', '😀x', '\n', 'x\n', ' ', 'é', 'É', '氏贸易', '138', '0%_', '|ab', 'ABA', '贸易 K', '王贸易'];
+// three characters: the kept rows too, where the page is the trigram index's (a piece repeated,
+// folded in the middle, across a line break, beyond the BMP, a non-ASCII case partner); and
+// longer ones, which a trigram index answers alone where its folding is LIKE's (no letters)
+const TEXTS = [
+  ...['a', 'A', 'ab', 'Ba', 'k', 'i', '王', '贸易', '1', '13', '%', '_', '\\', '😀', '😀x', '\n', 'x\n', ' ', 'é', 'É'],
+  ...['氏贸易', '138', '0%_', '|ab', 'ABA', 'aBa', 'aaa', 'bab', 'x\ny', '😀x ', 'x É', 'x é', '易 k', '\\İ', 'OFF', '王贸易'],
+  ...['贸易 K', 'abab', '王氏贸易|'],
+];
 
 // a two-character piece repeated, case, ASCII and non-ASCII case partners (Kelvin sign, dotted İ,
 // É), a character beyond the BMP, LIKE's own characters, a line break, an owner that is no text
@@ -73,9 +79,11 @@ describe('which filters the kept totals answer', () => {
     ['under $and', { master_id: 'm', $and: [{ search_keyword: { like: 'ab' } }] }],
     ['an or of the second level in any order', { master_id: 'm', $or: [{ search_pinyin: { like: 'z' } }, { search_keyword: { like: 'z' } }] }],
     ['an owner list', { master_id: 'm', owner: { in: ['a', 'b'] }, search_keyword: { like: 'z' } }],
+    ['three characters', { master_id: 'm', search_keyword: { like: 'a王😀' } }],
   ];
   const refused: [string, Filter][] = [
-    ['three characters', { master_id: 'm', search_keyword: { like: 'abc' } }],
+    ['four characters', { master_id: 'm', search_keyword: { like: 'abcd' } }],
+    ['a NUL in three', { master_id: 'm', search_keyword: { like: 'a\0b' } }],
     ['a NUL', { master_id: 'm', search_keyword: { like: 'a\0' } }],
     ['an empty text', { master_id: 'm', search_keyword: { like: '' } }],
     ['no tenant', { search_keyword: { like: 'a' } }],

@@ -1,19 +1,21 @@
 /**
  * Totals of short searches kept as the store writes. A list's total ("--共N条记录--") of a search
- * of one or two characters would otherwise count every match at read time, and any colleague's
+ * of one to three characters would otherwise count every match at read time, and any colleague's
  * save drops a count kept by write number (count-cache.ts). Both backends keep, per collection that
  * declares it (collections.ts `counted`), one row per tenant, piece, level and owner: how many
  * records of that tenant and owner hold the piece in the fields of that level. A record's piece
  * counts at the lowest level whose fields hold it, so the total of the level-k search is the sum
  * of levels 0 to k, and the master's (no owner) the sum over the owners: one short range read.
  *
- * Pieces are cut and folded as the gram index cuts them (grams.ts), so a total is exactly the
- * number of records the gram index answers for the search. Only a filter of exactly the tenant,
- * an optional owner equality or owner list, and one short search (or the or of one text over the
- * fields of a level) is answered from these rows; any other falls back to counting.
+ * Pieces are cut by character (code point) and folded for ASCII letters only, as the gram index
+ * cuts them (grams.ts) and as LIKE compares, so a record holds a text of up to KEPT_LENGTH
+ * characters exactly when it holds that text as a piece, and a total is exactly the number of
+ * records the search finds. Only a filter of exactly the tenant, an optional owner equality or
+ * owner list, and one such search (or the or of one text over the fields of a level) is answered
+ * from these rows; any other falls back to counting.
  */
 import { COLLECTIONS } from './collections';
-import { foldAscii, gramsOf, shortSearch } from './grams';
+import { foldAscii } from './grams';
 import type { Filter } from './types';
 
 export const shortCountTable = (collection: string): string => `${collection}__sc`;
@@ -58,12 +60,39 @@ function checked(collection: string, spec: { owner: string; searches: string[][]
 /** What a record's owner field is kept under: its text, or one key for every owner that is no text. */
 export const ownerKey = (value: unknown): string => (typeof value === 'string' ? `s${value}` : '-');
 
-/** The pieces of one record at the level each counts on: for each field's text, as the gram index cuts it. */
-export function piecesByLevel(values: readonly unknown[], levels: readonly number[]): Map<string, number> {
+/**
+ * The longest search the kept rows answer. Each character more multiplies the distinct pieces a
+ * tenant holds and adds a row to change per character of a written text; three is where the
+ * trigram index stops being the cheap answer (a text every record holds is a long posting list).
+ */
+export const KEPT_LENGTH = 3;
+
+/** A search text the kept rows answer: one to KEPT_LENGTH characters, none of them NUL. */
+export function keptSearch(text: string): boolean {
+  const length = [...text].length;
+  return length >= 1 && length <= KEPT_LENGTH && !text.includes('\0');
+}
+
+/** Every distinct piece of one to `longest` characters of a text, folded. */
+export function keptPieces(text: string, longest = KEPT_LENGTH): Set<string> {
+  const chars = [...foldAscii(text)];
+  const pieces = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    let piece = '';
+    for (let k = i; k < Math.min(chars.length, i + longest); k++) {
+      piece += chars[k];
+      pieces.add(piece);
+    }
+  }
+  return pieces;
+}
+
+/** The pieces of one record at the level each counts on: for each field's text, up to `longest` characters. */
+export function piecesByLevel(values: readonly unknown[], levels: readonly number[], longest = KEPT_LENGTH): Map<string, number> {
   const pieces = new Map<string, number>();
   values.forEach((value, at) => {
     if (typeof value !== 'string') return;
-    for (const piece of gramsOf(value)) {
+    for (const piece of keptPieces(value, longest)) {
       const level = pieces.get(piece);
       if (level === undefined || levels[at] < level) pieces.set(piece, levels[at]);
     }
@@ -80,12 +109,13 @@ export function shortCountDeltas(
   levels: readonly number[],
   before: { owner: unknown; values: readonly unknown[] } | undefined,
   after: { owner: unknown; values: readonly unknown[] } | undefined,
+  longest = KEPT_LENGTH,
 ): [string, number, string, number][] {
   const rows = new Map<string, [string, number, string, number]>();
   const add = (side: { owner: unknown; values: readonly unknown[] } | undefined, d: number) => {
     if (!side) return;
     const owner = ownerKey(side.owner);
-    for (const [piece, level] of piecesByLevel(side.values, levels)) {
+    for (const [piece, level] of piecesByLevel(side.values, levels, longest)) {
       const key = JSON.stringify([piece, level, owner]);
       const row = rows.get(key);
       if (row) row[3] += d;
@@ -180,7 +210,7 @@ export function ownerSearchOf(collection: string, filter: Filter): OwnerSearch |
 export function shortCountQuery(collection: string, filter: Filter): ShortCountQuery | undefined {
   const counted = countedSearches(collection);
   const search = ownerSearchOf(collection, filter);
-  if (!counted || !search || !shortSearch(search.text)) return undefined;
+  if (!counted || !search || !keptSearch(search.text)) return undefined;
   const { owners, fields } = search;
   const level = counted.searches.findIndex((s) => s.length === fields.length && s.every((f) => fields.includes(f)));
   if (level < 0) return undefined;

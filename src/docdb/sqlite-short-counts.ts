@@ -6,24 +6,29 @@
  * Rows that fall to zero stay: they are as many as the distinct pieces a tenant ever held.
  */
 import type Database from 'better-sqlite3';
-import { countedSearches, shortCountDeltas, shortCountTable, type CountedSearches, type ShortCountQuery } from './short-counts';
+import { countedSearches, KEPT_LENGTH, shortCountDeltas, shortCountTable, type CountedSearches, type ShortCountQuery } from './short-counts';
 
 /** Registered on every connection that writes the file (sqlite-engine.ts), as the gram index's function is. */
 export const SHORT_COUNT_FUNCTION = 'docdb_short_count_delta';
 
 /**
- * Arguments: the fields' levels ("0,0,1"), then the record before (owner, then each field's
- * text) and after, each NULL-filled where there is no record: as many values per side as levels.
+ * Arguments: the longest piece and the fields' levels ("3;0,0,1"), then the record before
+ * (owner, then each field's text) and after, each NULL-filled where there is no record: as many
+ * values per side as levels. Triggers made before the longest piece was written ("0,0,1") keep
+ * pieces of up to two characters, as they did, until the store next makes them again.
  */
 export function shortCountDelta(...args: unknown[]): string {
-  const levels = String(args[0]).split(',').map(Number);
+  const [longest, list] = String(args[0]).includes(';') ? String(args[0]).split(';') : ['2', String(args[0])];
+  const levels = list.split(',').map(Number);
   const width = levels.length + 1;
   const side = (from: number) => {
     const part = args.slice(from, from + width);
     return part.every((v) => v === null) ? undefined : { owner: part[0], values: part.slice(1) };
   };
-  return JSON.stringify(shortCountDeltas(levels, side(1), side(1 + width)));
+  return JSON.stringify(shortCountDeltas(levels, side(1), side(1 + width), Number(longest)));
 }
+
+const levelsArg = (counted: CountedSearches): string => `'${KEPT_LENGTH};${counted.levels.join(',')}'`;
 
 // the text the trigger hands over: the field's JSON text, NULL for anything else
 const text = (row: string, field: string): string =>
@@ -43,7 +48,7 @@ const triggerNames = (collection: string): string[] => ['ai', 'au', 'ad'].map((o
 function triggerSql(collection: string, counted: CountedSearches): string[] {
   const t = `"${collection}"`;
   const table = `"${shortCountTable(collection)}"`;
-  const levels = `'${counted.levels.join(',')}'`;
+  const levels = levelsArg(counted);
   const call = (before: string | undefined, after: string | undefined) =>
     `${SHORT_COUNT_FUNCTION}(${levels}, ${sideArgs(counted, before)}, ${sideArgs(counted, after)})`;
   const [insert, update, remove] = triggerNames(collection).map((n) => `"${n}"`);
@@ -57,20 +62,25 @@ function triggerSql(collection: string, counted: CountedSearches): string[] {
   ];
 }
 
+/** Whether the file's triggers are the ones the declaration makes now (for the longest piece too). */
+function triggersCurrent(db: Database.Database, collection: string, wanted: string[]): boolean {
+  const present = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?, ?)`)
+    .all(...triggerNames(collection)) as { sql: string }[];
+  const sorted = (sqls: string[]) => [...sqls].sort((a, b) => a.localeCompare(b)).join('\n');
+  return present.length === wanted.length && sorted(present.map((p) => p.sql)) === sorted(wanted);
+}
+
 /**
  * Brings the kept totals of a collection in line with its declaration: triggers missing or made
- * for other fields get made again and the rows counted from the records there. Runs inside the
- * caller's write transaction, so no write comes between the count and the triggers.
+ * for other fields or a shorter piece get made again and the rows counted from the records there.
+ * Runs inside the caller's write transaction, so no write comes between the count and the triggers.
  */
 export function ensureShortCounts(db: Database.Database, collection: string): void {
   const counted = countedSearches(collection);
   const names = triggerNames(collection);
   const wanted = counted ? triggerSql(collection, counted) : [];
-  const present = db
-    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?, ?) ORDER BY name`)
-    .all(...names) as { sql: string }[];
-  const sorted = (sqls: string[]) => [...sqls].sort((a, b) => a.localeCompare(b));
-  if (present.length === wanted.length && sorted(present.map((p) => p.sql)).join('\n') === sorted(wanted).join('\n')) return;
+  if (triggersCurrent(db, collection, wanted)) return;
   const table = `"${shortCountTable(collection)}"`;
   for (const name of names) db.exec(`DROP TRIGGER IF EXISTS "${name}"`);
   db.exec(`DROP TABLE IF EXISTS ${table}`);
@@ -80,7 +90,7 @@ export function ensureShortCounts(db: Database.Database, collection: string): vo
       `n INTEGER NOT NULL, PRIMARY KEY (tenant, piece, level, owner)) WITHOUT ROWID`,
   );
   for (const sql of wanted) db.exec(sql);
-  const levels = `'${counted.levels.join(',')}'`;
+  const levels = levelsArg(counted);
   db.exec(
     `INSERT INTO ${table} (tenant, piece, level, owner, n) ` +
       `SELECT r.master_id, d.value ->> 0, d.value ->> 1, d.value ->> 2, COUNT(*) FROM "${collection}" AS r, ` +
@@ -89,12 +99,10 @@ export function ensureShortCounts(db: Database.Database, collection: string): vo
   );
 }
 
-/** Whether the file keeps a collection's totals (a store not yet through its step may not). */
+/** Whether the file keeps a collection's totals as they are answered now (a store not yet through its step may not). */
 export function shortCountsKept(db: Database.Database, collection: string): boolean {
-  const row = db
-    .prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (?, ?, ?)`)
-    .get(...triggerNames(collection)) as { n: number };
-  return row.n === 3;
+  const counted = countedSearches(collection);
+  return counted !== undefined && triggersCurrent(db, collection, triggerSql(collection, counted));
 }
 
 /** The total as one statement over the kept rows: its SQL and arguments. */
