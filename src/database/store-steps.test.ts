@@ -134,6 +134,44 @@ describe('sqlite: a store made before the owner and follow-up index', () => {
   });
 });
 
+/*
+ * The kept totals of short searches, for the steps that make them: customers of two owners whose
+ * keywords repeat every 7 and 3 records, and their totals as the store answers them and as
+ * counting the records gives them.
+ */
+const keywords = (i: number) => `客户${i % 7} ab${i % 3}`;
+const keptRecord = (i: number) => ({ master_id: 'm', owner: i % 2 ? 'li' : 'wang', search_keyword: keywords(i) });
+
+async function keptTotals(store: DocStore, texts: string[]): Promise<(number | undefined)[]> {
+  const figures: (number | undefined)[] = [];
+  for (const text of texts) {
+    for (const owner of [undefined, 'li']) {
+      const found = await store.find('crm_customer', { master_id: 'm', ...(owner ? { owner } : {}), search_keyword: { like: text } }, { limit: 1, count: true });
+      figures.push(found.ok ? found.count : undefined);
+    }
+  }
+  return figures;
+}
+
+function countedTotals(records: number, texts: string[]): number[] {
+  const all = Array.from({ length: records }, (_, i) => keptRecord(i));
+  return texts.flatMap((text) =>
+    [undefined, 'li'].map((owner) => all.filter((r) => (!owner || r.owner === owner) && r.search_keyword.toLowerCase().includes(text.toLowerCase())).length),
+  );
+}
+
+/** Runs the store's steps while records `from` to `to` are added one by one beside them. */
+async function migrateBesideAdds(store: DocStore, from: number, to: number) {
+  const writes = (async () => {
+    for (let i = from; i < to; i++) {
+      const added = await store.add('crm_customer', keptRecord(i));
+      if (!added.ok) throw new Error(added.error);
+    }
+  })();
+  const [run] = await Promise.all([migrateStore(store, memoryLog()), writes]);
+  return run;
+}
+
 describe.each(testBackends)('$name: a store made before the kept totals of short searches', (backend) => {
   const STEP = '0007-short-search-totals';
   // what a store of the earlier code lacks: the kept rows and the triggers that keep them
@@ -157,22 +195,7 @@ describe.each(testBackends)('$name: a store made before the kept totals of short
       await client.end();
     }
   }
-  const keywords = (i: number) => `客户${i % 7} ab${i % 3}`;
-  const totals = async (store: DocStore) => {
-    const figures: (number | undefined)[] = [];
-    for (const text of ['客', '户3', 'ab', 'b1', '0']) {
-      for (const owner of [undefined, 'li']) {
-        const filter = { master_id: 'm', ...(owner ? { owner } : {}), search_keyword: { like: text } };
-        const found = await store.find('crm_customer', filter, { limit: 1, count: true });
-        figures.push(found.ok ? found.count : undefined);
-      }
-    }
-    return figures;
-  };
-  const expected = (records: number) => {
-    const all = Array.from({ length: records }, (_, i) => ({ kw: keywords(i), owner: i % 2 ? 'li' : 'wang' }));
-    return ['客', '户3', 'ab', 'b1', '0'].flatMap((text) => [undefined, 'li'].map((owner) => all.filter((r) => (!owner || r.owner === owner) && r.kw.includes(text)).length));
-  };
+  const TEXTS = ['客', '户3', 'ab', 'b1', '0'];
 
   it('counts them once in its own step, with writes going on beside it', async () => {
     const db = await backend.create();
@@ -184,19 +207,12 @@ describe.each(testBackends)('$name: a store made before the kept totals of short
 
       const reopened = await db.open();
       try {
-        const record = (i: number) => ({ master_id: 'm', owner: i % 2 ? 'li' : 'wang', search_keyword: keywords(i) });
         // stored by a server that kept no totals
-        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 300 }, (_, i) => record(i)));
+        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 300 }, (_, i) => keptRecord(i)));
         if (!before.ok) throw new Error(before.error);
-        const writes = (async () => {
-          for (let i = 300; i < 360; i++) {
-            const added = await reopened.add('crm_customer', record(i));
-            if (!added.ok) throw new Error(added.error);
-          }
-        })();
-        const [run] = await Promise.all([migrateStore(reopened, memoryLog()), writes]);
+        const run = await migrateBesideAdds(reopened, 300, 360);
         expect(run.ran).toEqual([STEP]);
-        expect(await totals(reopened)).toEqual(expected(360));
+        expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(360, TEXTS));
       } finally {
         await reopened.close();
       }
@@ -228,30 +244,14 @@ describe.each(testBackends)('$name: a store that kept the totals of two characte
       await client.end();
     }
   }
-  const keywords = (i: number) => `客户${i % 7} ab${i % 3}`;
   const TEXTS = ['客户3', 'b1', 'ab0', '户3 ', 'AB2', '客'];
-  const totals = async (store: DocStore) => {
-    const figures: (number | undefined)[] = [];
-    for (const text of TEXTS) {
-      for (const owner of [undefined, 'li']) {
-        const found = await store.find('crm_customer', { master_id: 'm', ...(owner ? { owner } : {}), search_keyword: { like: text } }, { limit: 1, count: true });
-        figures.push(found.ok ? found.count : undefined);
-      }
-    }
-    return figures;
-  };
-  const expected = (records: number) => {
-    const all = Array.from({ length: records }, (_, i) => ({ kw: keywords(i), owner: i % 2 ? 'li' : 'wang' }));
-    return TEXTS.flatMap((text) => [undefined, 'li'].map((owner) => all.filter((r) => (!owner || r.owner === owner) && r.kw.toLowerCase().includes(text.toLowerCase())).length));
-  };
 
   it('counts the three-character pieces in its own step, with writes going on before and beside it', async () => {
     const db = await backend.create();
     try {
-      const record = (i: number) => ({ master_id: 'm', owner: i % 2 ? 'li' : 'wang', search_keyword: keywords(i) });
       const store = await db.open();
       await migrateStore(store, memoryLog());
-      const first = await addMany(store, 'crm_customer', Array.from({ length: 200 }, (_, i) => record(i)));
+      const first = await addMany(store, 'crm_customer', Array.from({ length: 200 }, (_, i) => keptRecord(i)));
       if (!first.ok) throw new Error(first.error);
       await store.close();
       await keepTwoOnly(db);
@@ -259,18 +259,12 @@ describe.each(testBackends)('$name: a store that kept the totals of two characte
       const reopened = await db.open();
       try {
         // the first touch of the collection makes the kept rows again, as the step would
-        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 100 }, (_, i) => record(200 + i)));
+        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 100 }, (_, i) => keptRecord(200 + i)));
         if (!before.ok) throw new Error(before.error);
-        expect(await totals(reopened)).toEqual(expected(300));
-        const writes = (async () => {
-          for (let i = 300; i < 360; i++) {
-            const added = await reopened.add('crm_customer', record(i));
-            if (!added.ok) throw new Error(added.error);
-          }
-        })();
-        const [run] = await Promise.all([migrateStore(reopened, memoryLog()), writes]);
+        expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(300, TEXTS));
+        const run = await migrateBesideAdds(reopened, 300, 360);
         expect(run.ran).toEqual([STEP]);
-        expect(await totals(reopened)).toEqual(expected(360));
+        expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(360, TEXTS));
       } finally {
         await reopened.close();
       }
