@@ -23,25 +23,6 @@ function screenRoutes(): string[] {
   return found.sort();
 }
 
-// Routes of the table whose screens are still to be written; each shows its bar over an empty page
-// until then. Nothing may join this list; a route leaves it once its screen is written.
-const SCREENS_TO_COME = [
-  '/pagesA/pages/home/product/detail',
-  '/pagesA/pages/home/product/list',
-  '/pagesA/pages/home/product/edit',
-  '/pagesA/pages/home/product/type/edit',
-  '/pagesA/pages/home/product/type/list',
-  '/pagesA/pages/home/order/detail',
-  '/pagesA/pages/home/order/list',
-  '/pagesA/pages/home/order/edit',
-  '/pagesA/pages/home/collection/detail',
-  '/pagesA/pages/home/collection/list',
-  '/pagesA/pages/home/collection/edit',
-  '/pagesA/pages/home/task/detail',
-  '/pagesA/pages/home/task/list',
-  '/pagesA/pages/home/task/edit',
-];
-
 const findRow = (p: string) => pages.find((r) => r.path === p);
 
 describe('page table', () => {
@@ -49,11 +30,11 @@ describe('page table', () => {
     expect(pages[0]).toMatchObject({ path: '/pages/category/index', isQuit: true, customNavigation: true });
   });
 
-  it('every screen file has its row, and every row its screen unless that screen is still to come', () => {
+  it('every screen file has its row, and every row its screen', () => {
     const files = screenRoutes();
     const rows = pages.map((p) => p.path);
     expect(files.filter((f) => !rows.includes(f))).toEqual([]);
-    expect(rows.filter((r) => !files.includes(r) && !SCREENS_TO_COME.includes(r))).toEqual([]);
+    expect(rows.filter((r) => !files.includes(r))).toEqual([]);
     // the row reaches its file through the same key the bundler gives it
     for (const row of pages) expect(row.component !== undefined, row.path).toBe(files.includes(row.path));
     expect(screenKey('/pages/login')).toBe('./pages/login.vue');

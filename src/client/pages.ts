@@ -6,8 +6,8 @@ import workIconOn from './static/images/tabbar/work_.png';
 import mineIcon from './static/images/tabbar/mine.png';
 import mineIconOn from './static/images/tabbar/mine_.png';
 
-// The file path of a screen is its route; a route whose screen is not written yet gets no
-// component and shows its navigation bar over an empty page.
+// The file path of a screen is its route. Every row has its file and every file its row (the
+// page table's test holds them to it), so moving a screen's file without its row fails there.
 const screens: Record<string, () => Promise<PageModule>> = {
   ...import.meta.glob<PageModule>('./pages/**/*.vue'),
   ...import.meta.glob<PageModule>('./pagesA/**/*.vue'),
