@@ -12,16 +12,12 @@ const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
 
-const { top, back, countLine, settled, pickOperator, chooseDays } = onPhone(() => phone);
+const { top, back, countLine, settled, pickOperator, chooseDays, onRoute } = onPhone(() => phone);
 const cards = () => top().locator('.collection-card');
 const amounts = async () => (await cards().locator('.collection-card__price').allInnerTexts()).sort();
 const shown = async () => (await top().innerText()).replace(/：\n/g, '：');
 const dialog = () => phone.locator('.van-dialog:visible');
 
-async function onRoute(route: string): Promise<void> {
-  await phone.waitForURL((url) => url.pathname === route);
-  await top().and(phone.locator(`[data-route="${route.replace(/^\//, '')}"], [data-route="${route}"]`)).waitFor();
-}
 
 async function addOrder(token: string, customer: string, salesperson: string, total: string): Promise<{ id: string; number: string }> {
   const saved = await flow.e2e.server.call(

@@ -10,7 +10,7 @@ const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
 
-const { top, back, settled } = onPhone(() => phone);
+const { top, back, settled, onRoute } = onPhone(() => phone);
 const addCustomer: Flow['seed']['addCustomer'] = (fields) => flow.seed.addCustomer(fields);
 const card = (name: string, p: Page = phone) => top(p).locator('.customer-card', { hasText: name });
 const field = (label: string, p: Page = phone) => top(p).locator('.detail-row', { hasText: label }).locator('.detail-row__value');
@@ -19,10 +19,6 @@ const followRows = (p: Page = phone) => top(p).locator('.detail-follows__row');
 /** the customer the follow-up edit opened with */
 const followCustomer = (p: Page = phone) => top(p).locator('[data-field=customer] .van-field__control').innerText();
 
-async function onRoute(route: string, p: Page = phone): Promise<URL> {
-  await p.waitForURL((url) => url.pathname === route);
-  return new URL(p.url());
-}
 
 async function addFollow(customer: string, date: string, type: string): Promise<void> {
   await flow.seed.call('follow', 'followSave', [{ master_id: flow.boss.userId, customer, date, type, content: `${type}沟通`, imagePaths: [] }]);

@@ -17,7 +17,7 @@ const STAFF = [
 const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
-const { top, toast, settled } = onPhone(() => phone);
+const { top, toast, settled, onRoute } = onPhone(() => phone);
 
 type Kind = 'customer' | 'order' | 'follow' | 'collection' | 'task';
 
@@ -54,11 +54,6 @@ async function watchForm(p: Page): Promise<{ formShown: () => Promise<boolean>; 
   return { formShown: () => p.evaluate(() => (window as unknown as { __tvFormShown: boolean }).__tvFormShown), saves };
 }
 
-async function onRoute(route: string): Promise<URL> {
-  await phone.waitForURL((url) => url.pathname === route);
-  await top().and(phone.locator(`[data-route="${route.replace(/^\//, '')}"], [data-route="${route}"]`)).waitFor();
-  return new URL(phone.url());
-}
 
 describe('an edit page opened by address', () => {
   test.each<[Kind, string]>([

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
-import { launchBrowser, startSystem, type E2E } from './support';
+import { expectRoute, launchBrowser, startSystem, type E2E } from './support';
 
 // What the record-screen flows do over and over: reach the screen on top, sign in through the
 // real sign-in page, wait for toasts and transitions, choose in the shared pickers, and seed
@@ -208,6 +208,7 @@ export function onPhone(phone: () => Page) {
     pickOperator: (username: string, p: Page = phone()) => pickOperatorOn(p, username),
     chooseDays: (range: [string, string], p: Page = phone()) => chooseDaysOn(p, range),
     shownRange: (p: Page = phone()) => shownRangeOn(p),
+    onRoute: (route: string, p: Page = phone()) => expectRoute(p, route),
   };
 }
 

@@ -15,7 +15,7 @@ const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
 
-const { top, back, toast, countLine, settled, pickOperator, chooseDays } = onPhone(() => phone);
+const { top, back, toast, countLine, settled, pickOperator, chooseDays, onRoute } = onPhone(() => phone);
 const orderCards = () => top().locator('.order-card');
 const orderCard = (text: string) => orderCards().filter({ hasText: text });
 const productCard = (name: string) => top().locator('.product-card').filter({ hasText: `商品名称：${name}` });
@@ -26,11 +26,6 @@ const submit = () => top().getByRole('button', { name: '提交信息' }).click()
 const shown = async () => (await top().innerText()).replace(/：\n/g, '：');
 const editTotal = (field: 'count' | 'amount') => top().locator(`[data-field=${field}] input`).inputValue();
 
-async function onRoute(route: string): Promise<URL> {
-  await phone.waitForURL((url) => url.pathname === route);
-  await top().and(phone.locator(`[data-route="${route.replace(/^\//, '')}"], [data-route="${route}"]`)).waitFor();
-  return new URL(phone.url());
-}
 
 interface Line {
   name: string;

@@ -13,17 +13,13 @@ const flows = standaloneFlows();
 let flow: Flow;
 let phone: Page;
 
-const { top, title, back, toast, countLine, settled } = onPhone(() => phone);
+const { top, title, back, toast, countLine, settled, onRoute } = onPhone(() => phone);
 const card = (name: string) => top().locator('.product-card').filter({ hasText: `商品名称：${name}` });
 const typeRow = (name: string) => top().locator('.type-list__row').filter({ hasText: name });
 const dialog = () => phone.locator('.van-dialog:visible');
 /** the screen's text with each label and its value on one line */
 const shown = async () => (await top().innerText()).replace(/：\n/g, '：');
 
-async function onRoute(route: string): Promise<void> {
-  await phone.waitForURL((url) => url.pathname === route);
-  await top().and(phone.locator(`[data-route="${route.replace(/^\//, '')}"], [data-route="${route}"]`)).waitFor();
-}
 
 async function addType(name: string): Promise<string> {
   const saved = await flow.seed.call('product', 'productTypeSave', [{ master_id: flow.boss.userId, name }]);

@@ -122,10 +122,11 @@ export async function expectMessage(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast, .van-dialog').filter({ visible: true }).filter({ hasText: text }).first().waitFor();
 }
 
-/** Waits until the page of this route is on top of the stack. */
-export async function expectRoute(page: Page, route: string): Promise<void> {
+/** Waits until the page of this route is on top of the stack; answers the address it stands at. */
+export async function expectRoute(page: Page, route: string): Promise<URL> {
   await page.waitForURL((url) => url.pathname === route);
   await page.locator(`.tv-layer[data-route="${route.replace(/^\//, '')}"]:visible, .tv-layer[data-route="${route}"]:visible`).first().waitFor();
+  return new URL(page.url());
 }
 
 /** Fills the visible input with this placeholder. */
