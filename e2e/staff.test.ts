@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signIn } from './flows';
 import { expectMessage, expectRoute, fill, snap, startE2E, tap, topLayer, type E2E } from './support';
 
 let e2e: E2E;
@@ -13,16 +14,6 @@ afterAll(async () => {
 const LIST = '/pagesA/pages/home/employee/list';
 const EDIT = '/pagesA/pages/home/employee/edit';
 const PICKER = '/pagesA/pages/home/operator/list';
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expectRoute(page, '/pages/login');
-  await fill(page, '请输入账号', username);
-  await fill(page, '请输入密码', password);
-  await page.locator('.agreement-footer .van-checkbox').filter({ visible: true }).click();
-  await tap(page, '登录');
-  await expectRoute(page, '/pages/home/index');
-}
 
 const row = (page: Page, username: string) => topLayer(page).locator(`.staff-row[data-username="${username}"]`);
 const rowNames = (page: Page) => topLayer(page).locator('.staff-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-username')));
