@@ -12,6 +12,10 @@ const clientMessage = 'client code reaches the server over the API only';
 const storeInternals = ['**/docdb/*', '!**/docdb/types', '!**/docdb/index', '!**/docdb/disk-full', '@/docdb/*', '!@/docdb/types', '!@/docdb/index'];
 // the process's one log (JSON lines): every layer of the server writes there, none learns more of the server by it
 const processLog = '!**/server/log';
+// what only tests load: the scaffolding in testing/ folders and *.fixture files
+const testOnly = { group: ['**/testing/*', '**/*.fixture', '**/*.fixture.ts'], message: 'product code never loads test scaffolding' };
+const testFiles = ['**/*.test.ts', '**/testing/**', '**/*.fixture.ts'];
+const storeCallers = { group: ['fastify', '@fastify/*', '**/server/**', processLog, '**/client/**', '**/database/**'], message: 'the store knows nothing of its callers' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
@@ -37,14 +41,14 @@ export default tseslint.config(
     // the phone app talks to the server only over HTTP: it never bundles server-side code
     files: ['src/client/**', 'src/common/**'],
     // tests run in Node beside the code (reading files, starting a server); the phone never loads them
-    ignores: ['**/*.test.ts'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           // Node's bare built-ins by exact name: as a pattern "url" would also catch the phone's own ./url
           paths: builtinModules.map((name) => ({ name, message: clientMessage })),
-          patterns: [{ group: [...serverOnly, ...nodeOnly], message: clientMessage }],
+          patterns: [{ group: [...serverOnly, ...nodeOnly], message: clientMessage }, testOnly],
         },
       ],
     },
@@ -53,7 +57,7 @@ export default tseslint.config(
     // record services stay free of the web framework and of any one database driver
     files: ['src/database/**'],
     // tests drive the services through the real server too
-    ignores: ['**/*.test.ts'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -61,6 +65,7 @@ export default tseslint.config(
           patterns: [
             { group: [...drivers, '**/server/**', processLog, '**/client/**', '@/server/*', '@/client/*'], message: 'services know nothing of the web server or the phone' },
             { group: storeInternals, message: 'services use the document store through its types and index only, never a backend' },
+            testOnly,
           ],
         },
       ],
@@ -68,8 +73,16 @@ export default tseslint.config(
   },
   {
     files: ['src/docdb/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['fastify', '@fastify/*', '**/server/**', processLog, '**/client/**', '**/database/**'], message: 'the store knows nothing of its callers' }] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [storeCallers] }] },
+  },
+  {
+    files: ['src/docdb/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [storeCallers, testOnly] }] },
+  },
+  {
+    files: ['src/server/**', 'src/backup/**', 'src/runtime/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testOnly] }] },
   },
 );

@@ -6,7 +6,7 @@ import type { DocStore } from '../src/docdb/types';
 import type { CustomerListQuery } from '../src/common/types';
 import { customerListFilter, getCustomerList } from '../src/database/customer';
 import { daysAgo } from '../src/database/days';
-import { contextFor } from '../src/database/test-context';
+import { contextFor } from '../src/database/testing/test-context';
 import { addInBatches } from './fill';
 import { comparePagesWithHand, list, type ListCase } from './hand-list-sql';
 import { format, measure } from './stats';

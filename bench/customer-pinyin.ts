@@ -7,8 +7,8 @@ import { customerListFilter, findCustomerByPhone, getCustomerList } from '../src
 import { importCustomers } from '../src/database/customer-import';
 import { customerPinyinText, PINYIN_FIELD } from '../src/database/customer-pinyin';
 import type { SheetRow } from '../src/database/customer-sheet';
-import { contextFor } from '../src/database/test-context';
-import { freshPostgresUrl } from '../src/server/test-support';
+import { contextFor } from '../src/database/testing/test-context';
+import { freshPostgresUrl } from '../src/server/testing/test-support';
 import { format, measure } from './stats';
 
 // Pinyin search and the phone check on a tenant of PER_TENANT customers: each must read an index,

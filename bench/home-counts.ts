@@ -23,7 +23,7 @@ import { orderTotals } from '../src/common/order-totals';
 import type { Counts, CountsQuery } from '../src/common/types';
 import { attentionQueries, countDays, getAttention, getCounts } from '../src/database/home';
 import { COLD_DAYS, type Attention, type AttentionQuery } from '../src/common/attention';
-import { contextFor, ZONE } from '../src/database/test-context';
+import { contextFor, ZONE } from '../src/database/testing/test-context';
 import { createDateBounds, daysAgo } from '../src/database/days';
 import { linesTotalOf } from '../src/database/order-lines-total';
 import { format, measureAfter } from './stats';

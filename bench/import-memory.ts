@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { MAX_IMPORT_BYTES } from '../src/database/customer-sheet';
-import { startTestServer } from '../src/server/test-support';
+import { startTestServer } from '../src/server/testing/test-support';
 import { xlsxOfXml } from '../src/database/zip.fixture';
 
 // What one customer import costs the server in memory, for the largest files the limits let in

@@ -9,7 +9,7 @@ import { orderTotals } from '../src/common/order-totals';
 import { collectionSave } from '../src/database/collection';
 import { getOrderList, orderListFilter } from '../src/database/order';
 import { dayTextBounds } from '../src/database/days';
-import { contextFor } from '../src/database/test-context';
+import { contextFor } from '../src/database/testing/test-context';
 import { comparePagesWithHand, list, type HandList, type ListCase } from './hand-list-sql';
 import { format, measure } from './stats';
 

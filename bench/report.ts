@@ -23,7 +23,7 @@ import { add, decimalOrZero, multiply, plainText, type Decimal } from '../src/co
 import { REPORT_ORDER, type ReportData, type ReportTable } from '../src/common/report';
 import { createDateBounds } from '../src/database/days';
 import { reportTable } from '../src/database/report';
-import { contextFor, ZONE } from '../src/database/test-context';
+import { contextFor, ZONE } from '../src/database/testing/test-context';
 import { exportList } from '../src/server/functions/exports';
 import { ExportWorkers } from '../src/server/functions/export-workers';
 import { createMailer } from '../src/server/mail';

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStore } from '../src/docdb';
 import { pgTarget, startPauseProxy, type PauseProxy } from '../src/docdb/testing/pause-proxy';
-import { freshPostgresUrl, startTestServer, type TestServer } from '../src/server/test-support';
+import { freshPostgresUrl, startTestServer, type TestServer } from '../src/server/testing/test-support';
 import { PASSWORD, pickOperatorOn, screenOf, signInAs, waitCountLine, waitToast } from './flows';
 import { clientDir, launchBrowser, PHONE } from './support';
 

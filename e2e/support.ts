@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../src/server/test-support';
+import { startTestServer, type TestServer } from '../src/server/testing/test-support';
 
 export const PHONE = { width: 390, height: 844 };
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { freshPostgresUrl } from '../server/test-support';
+import { freshPostgresUrl } from '../server/testing/test-support';
 import { runBackup } from './backup';
 import { runRestore } from './restore';
 import { placeSettings } from './testing/servers.fixture';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../docdb';
-import { BACKENDS } from '../server/test-support';
+import { BACKENDS } from '../server/testing/test-support';
 import { runBackup } from './backup';
 import { runCheck } from './check';
 import { corruptIndex } from './testing/corrupt-sqlite.fixture';

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionListQuery } from '../common/types';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore } from '../docdb/types';
 import * as collections from './collection';
 import * as orders from './order';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 type Ctx = ReturnType<typeof contextFor>;
 

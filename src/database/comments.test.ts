@@ -3,7 +3,7 @@ import { mergeComments, type CommentEntry } from './comments';
 import type { Caller } from './context';
 import { openSqliteStore } from '../docdb/sqlite';
 import { customerSave } from './customer';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 const caller = (username: string): Caller => ({ userId: username, username, role: 2, masterId: 'm', visibleUsers: [username], writableUsers: [username] });
 // the server's time of the save; every entry below was stored at it too

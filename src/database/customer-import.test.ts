@@ -2,11 +2,11 @@ import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocStore } from '../docdb/types';
-import { BACKENDS, startTestServer, type TestServer } from '../server/test-support';
+import { BACKENDS, startTestServer, type TestServer } from '../server/testing/test-support';
 import { decodeText, parseCsv } from './csv';
 import { importCustomers } from './customer-import';
 import type { SheetRow } from './customer-sheet';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 import { EntryTooLarge, unpackEntry, zipIndex } from './zip-entries';
 
 const HEADER = ['客户名称', '客户类型', '联系人', '手机号', '客户地址', '业务员', '备注'];

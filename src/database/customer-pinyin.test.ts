@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../docdb/sqlite';
-import { BACKENDS, startTestServer, type TestServer } from '../server/test-support';
+import { BACKENDS, startTestServer, type TestServer } from '../server/testing/test-support';
 import { customerPinyinText, fillCustomerPinyin, pinyinForms, PINYIN_FIELD } from './customer-pinyin';
 
 describe('pinyin forms', () => {

@@ -5,7 +5,7 @@ import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
 import * as customers from './customer';
 import { createDateBounds } from './days';
-import { contextFor, ZONE } from './test-context';
+import { contextFor, ZONE } from './testing/test-context';
 
 let store: DocStore;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
 import * as staff from './employee';
 import { verifyPassword } from './password';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 let store: DocStore;
 let masterId: string;

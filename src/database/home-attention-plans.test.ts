@@ -2,10 +2,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMany } from '../docdb/bulk';
 import { explainAggregate } from '../docdb/explain';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore } from '../docdb/types';
 import { attentionQueries } from './home';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 /*
  * The plans behind "需要关注": each figure is read from an index, a count from one that holds all

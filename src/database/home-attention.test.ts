@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore } from '../docdb/types';
 import { collectionSave } from './collection';
 import { getCustomerList } from './customer';
 import { ATTENTION_FAILED, getAttention } from './home';
 import { getOrderList, orderSave } from './order';
 import { fillOrderLinesTotals } from './order-lines-total';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 /*
  * "需要关注" on home: customers not followed up in 30 days, and orders still owing with the exact

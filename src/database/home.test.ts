@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import timezone from 'dayjs/plugin/timezone.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { getCounts } from './home';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test-support';
+import { startTestServer, type TestServer } from '../server/testing/test-support';
 
 let server: TestServer;
 beforeEach(async () => {

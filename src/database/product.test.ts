@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore } from '../docdb/types';
 import * as products from './product';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 type Ctx = ReturnType<typeof contextFor>;
 

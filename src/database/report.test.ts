@@ -2,9 +2,9 @@ import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import timezone from 'dayjs/plugin/timezone.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore } from '../docdb/types';
-import { contextFor, ZONE } from './test-context';
+import { contextFor, ZONE } from './testing/test-context';
 import { BAD_RANGE, RANGE_TOO_LONG, reportTable } from './report';
 
 dayjs.extend(utc);

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMany, schemaStep, type DocStore } from '../docdb';
 import { memoryLog } from '../docdb/memory-log.fixture';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import { PINYIN_FIELD } from './customer-pinyin';
 import { LINES_TOTAL } from './order-lines-total';
 import { migrateStore, STORE_STEPS } from './store-steps';

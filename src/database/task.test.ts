@@ -3,7 +3,7 @@ import type { TaskListQuery } from '../common/types';
 import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
 import * as tasks from './task';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 let store: DocStore;
 beforeEach(() => {

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceResult } from '../common/types';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore, Filter } from '../docdb/types';
 import type { ServiceContext, ServiceLog } from './context';
 import * as customers from './customer';
 import * as staff from './employee';
-import { FailingStore, STORE_ERROR_TEXT, type StoreOperation } from './failing-store';
+import { FailingStore, STORE_ERROR_TEXT, type StoreOperation } from './testing/failing-store';
 import * as follows from './follow';
 import * as accounts from './login';
-import { contextFor } from './test-context';
+import { contextFor } from './testing/test-context';
 
 const SAVE_FAILED = { code: -1, msg: '保存失败，请稍后重试', data: [] };
 const ADD_FAILED = { code: -2, msg: '保存失败，请稍后重试', data: [] };

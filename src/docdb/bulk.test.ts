@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMany } from './bulk';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { DocStore } from './types';
 
 describe.each(testBackends)('$name: adding many records at once', (backend) => {

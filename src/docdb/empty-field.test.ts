@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMany } from './bulk';
 import { explainAggregate, explainQuery } from './explain';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { DocStore, Filter } from './types';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { explainQuery } from './explain';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { DocStore, Filter } from './types';
 
 /** tenants × records each: enough rows that reading one tenant's slice by a scan would cost the planner more than the index */

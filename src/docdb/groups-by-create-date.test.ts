@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { Group } from './groups';
 import type { DocStore, Filter, GroupKey } from './types';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decimalOrZero, plainText, sum } from '../common/money';
 import { orderTotals } from '../common/order-totals';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { Group } from './groups';
 import type { DocStore } from './types';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decimalOrZero, multiply, plainText, sum } from '../common/money';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { DocStore } from './types';
 
 // Amounts stored as JSON numbers on both sides of the limits of the quick reading (at most 15

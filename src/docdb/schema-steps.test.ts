@@ -6,7 +6,7 @@ import { STEP_LOCK } from './postgres-ledger';
 import { runSteps } from './run-steps';
 import { SCHEMA_STEPS, TYPED_INDEX_KEYS_STEP } from './schema-steps';
 import { replacedIndexes } from './sqlite-engine';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { DocStore } from './types';
 
 /** Reads a database's catalog beside the store, as an operator's tool would. */

@@ -5,7 +5,7 @@
  * a condition beside the search (which must not get the shortcut).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { Doc, DocStore, Filter } from './types';
 
 const TEXTS = ['王', '贸易', 'a', 'Ab', '1', '13', '%', '氏贸易', 'abc贸', '3号', '%折扣', '联系人1', 'abc'];

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMany } from './bulk';
 import { foldAscii } from './grams';
 import { shortCountQuery } from './short-counts';
-import { testBackends, type TestDatabase } from './store-backends';
+import { testBackends, type TestDatabase } from './testing/store-backends';
 import type { DocStore, Filter } from './types';
 
 const C = 'crm_customer';

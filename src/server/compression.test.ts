@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { chooseEncoding, COMPRESS_MIN_BYTES, FAST_MAX_BYTES, registerCompression } from './compression';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/test-support';
 
 describe('answers go out compressed', () => {
   let server: TestServer;

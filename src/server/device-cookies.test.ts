@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceCookies, deviceCookieName, parseCookies } from './device-cookies';
 import { readSettings } from './settings';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

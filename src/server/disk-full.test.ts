@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocStore } from '../docdb/types';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/test-support';
 import { overriding } from './testing/store-override.fixture';
 
 // a picture's write that finds the disk full is tested where pictures are kept (pictures/pictures.test.ts)

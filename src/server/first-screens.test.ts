@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/test-support';
 
 describe('a page the build drew a first screen for', () => {
   let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FOLLOW_TYPES } from '../database/follow';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 describe.each(BACKENDS)('default follow-up types on $name', (backend) => {
   let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 /**
  * A save aimed at another company's record changes nothing, and says so with the kind's

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { materialise, requestBody, type JsonSchema } from './fuzz-bodies';
-import { ACTORS, FuzzFixture, type Snapshot } from './fuzz-fixture';
+import { materialise, requestBody, type JsonSchema } from './testing/fuzz-bodies';
+import { ACTORS, FuzzFixture, type Snapshot } from './testing/fuzz-fixture';
 import { MODULES } from './operations';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 /**
  * Every operation of the table, fuzzed from its own schema and beyond it, by every kind of

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMPORT_BUSY, IMPORT_TOO_OFTEN, IMPORT_UPLOADS_PER_HOUR, ImportGate } from './import-gate';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/test-support';
 
 describe('the import gate', () => {
   it('lets one upload of an account run at a time, and a limited number an hour', () => {

@@ -11,7 +11,7 @@ import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
 import { buildApp } from './app';
 import { readSettings } from './settings';
-import { BACKENDS } from './test-support';
+import { BACKENDS } from './testing/test-support';
 
 interface Server {
   app: FastifyInstance;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 // A running phone refreshes its session fields from getMyRights, so what the master changes on an
 // employee must show in the very next answer, and nobody may read anyone else's fields through it.

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../bench/server-process';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/test-support';
 import { makeFixtureClient, type FixtureClient } from './testing/fixture-client';
 import { makeThrowawayCertificates, type ThrowawayCertificates } from './testing/throwaway-certificates';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PICTURE_REFUSED_TEXT, pictureAddresses } from './picture-refs';
-import { multipartBody, pngBytes } from './test-images';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { multipartBody, pngBytes } from './testing/test-images';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 describe.each(BACKENDS)('picture addresses a save may carry on $name', (backend) => {
   let server: TestServer;

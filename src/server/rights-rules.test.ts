@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginFailureText } from '../database/login';
 import type { Filter } from '../docdb/types';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 type Doc = Record<string, unknown>;
 

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from './operation';
 import { MODULES } from './operations';
 import type { OperationRights, RecordKind } from './rights';
-import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, TARGETED_LISTS } from './rights-fixtures';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, TARGETED_LISTS } from './testing/rights-fixtures';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 /*
  * The rights matrix, generated from the operation table: every operation × every kind of caller ×

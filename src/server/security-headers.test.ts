@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipartBody, pngBytes } from './test-images';
+import { multipartBody, pngBytes } from './testing/test-images';
 import { isSubresource } from './security-headers';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/test-support';
 
 let server: TestServer;
 let token: string;

@@ -5,8 +5,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServerLog } from './log';
-import { multipartBody, pngBytes } from './test-images';
-import { startTestServer, type TestServer } from './test-support';
+import { multipartBody, pngBytes } from './testing/test-images';
+import { startTestServer, type TestServer } from './testing/test-support';
 
 const PASSWORD = 'Pa55-for-the-log';
 

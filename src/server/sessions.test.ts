@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/store-backends';
+import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
 import type { DocStore } from '../docdb/types';
 import { registerWriteNumbers, writeNumbersOf } from '../docdb/write-numbers';
 import { Sessions, tokenDigest } from './sessions';

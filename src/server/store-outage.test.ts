@@ -6,14 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../docdb';
 import type { DocStore } from '../docdb/types';
-import { FailingStore, UNREACHABLE_TEXT } from '../database/failing-store';
+import { FailingStore, UNREACHABLE_TEXT } from '../database/testing/failing-store';
 import { STORE_UNAVAILABLE } from '../database/result';
 import { buildApp } from './app';
 import { createServerLog } from './log';
 import { SESSION_ENDED_TEXT } from './session-check';
 import { readSettings } from './settings';
-import { multipartBody, pngBytes } from './test-images';
-import { freshPostgresUrl } from './test-support';
+import { multipartBody, pngBytes } from './testing/test-images';
+import { freshPostgresUrl } from './testing/test-support';
 import { pgTarget, startPauseProxy, type PauseProxy } from '../docdb/testing/pause-proxy';
 
 const UNAVAILABLE_BODY = { code: -1, msg: STORE_UNAVAILABLE, data: [] };

@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import timezone from 'dayjs/plugin/timezone.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer, type TestServer } from './testing/test-support';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);

@@ -2,8 +2,8 @@ import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from './image-check';
 import { pictureFiles, pictureRows } from './pictures/stored.fixture';
-import { jpegBytes, multipartBody, pngBytes, pngChunk, pngFromChunks } from './test-images';
-import { BACKENDS, startTestServer, type TestServer } from './test-support';
+import { jpegBytes, multipartBody, pngBytes, pngChunk, pngFromChunks } from './testing/test-images';
+import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 describe.each(BACKENDS)('picture upload on $name', (backend) => {
   let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref, type EffectScope, type Ref } from 'vue';
-import { installFakeBrowser, type FakeBrowser } from './fakeBrowser';
+import { installFakeBrowser, type FakeBrowser } from './testing/fakeBrowser';
 import { keepDraftOf, readDraft, writeDraft } from './drafts';
 import { createEntry } from './stack';
 import { parseTarget } from './url';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import { pages, tabBar } from '../pages';
-import { installFakeBrowser, type FakeBrowser } from './fakeBrowser';
+import { installFakeBrowser, type FakeBrowser } from './testing/fakeBrowser';
 import type { HistoryMark } from './history';
 
 // The real page table without its screens: entries are built with no component, so the stack,

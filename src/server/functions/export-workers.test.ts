@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_SHEETS } from '../../common/export-columns';
 import { openStore, type StoreSettings } from '../../docdb';
 import type { DocStore } from '../../docdb/types';
-import { BACKENDS } from '../test-support';
+import { BACKENDS } from '../testing/test-support';
 import type { ExportJob } from './export-job';
 import { ExportWorkers } from './export-workers';
 import { texts } from './received-workbook';

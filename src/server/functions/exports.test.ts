@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT_SHEETS, exportRow, type ExportList } from '../../common/export-columns';
 import { INSTANT } from '../../common/day';
 import { STORE_UNAVAILABLE } from '../../database/result';
-import { BACKENDS, startTestServer, type TestServer } from '../test-support';
+import { BACKENDS, startTestServer, type TestServer } from '../testing/test-support';
 import { attachedWorkbook, texts } from './received-workbook';
 import { EXPORTS_PER_WINDOW } from './routes';
 

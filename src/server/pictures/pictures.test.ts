@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../../docdb';
 import { STORE_UNAVAILABLE } from '../../database/result';
-import { jpegBytes, multipartBody, pngBytes } from '../test-images';
-import { freshPostgresUrl, startTestServer, type TestServer } from '../test-support';
+import { jpegBytes, multipartBody, pngBytes } from '../testing/test-images';
+import { freshPostgresUrl, startTestServer, type TestServer } from '../testing/test-support';
 import { movePictureFilesIn } from './move-files-in';
 import { failPictureInserts, pgDoor, pictureFiles, pictureRows } from './stored.fixture';
 

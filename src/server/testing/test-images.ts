@@ -1,5 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
-import { expectedPngDataLength } from './image-png';
+import { expectedPngDataLength } from '../image-png';
 
 function chunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);

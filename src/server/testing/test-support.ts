@@ -2,11 +2,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openStore } from '../docdb';
-import type { DocStore } from '../docdb/types';
-import { buildApp } from './app';
-import { createServerLog } from './log';
-import { readSettings, type Settings } from './settings';
+import { openStore } from '../../docdb/index';
+import type { DocStore } from '../../docdb/types';
+import { buildApp } from '../app';
+import { createServerLog } from '../log';
+import { readSettings, type Settings } from '../settings';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
-import type { DocStore } from './types';
+import { openPostgresStore } from '../postgres';
+import { openSqliteStore } from '../sqlite';
+import type { DocStore } from '../types';
 
 export interface TestDatabase {
   open(): Promise<DocStore>;

@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import timezone from 'dayjs/plugin/timezone.js';
-import type { DocStore } from '../docdb/types';
-import type { Caller, ServiceContext } from './context';
+import type { DocStore } from '../../docdb/types';
+import type { Caller, ServiceContext } from '../context';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);

@@ -1,5 +1,5 @@
-import type { DocStore, StoreFailure } from '../docdb/types';
-import { StoreUnavailableError } from '../docdb';
+import type { DocStore, StoreFailure } from '../../docdb/types';
+import { StoreUnavailableError } from '../../docdb/index';
 
 export type StoreOperation = 'find' | 'add' | 'update' | 'remove' | 'removeWhere';
 

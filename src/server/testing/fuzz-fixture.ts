@@ -4,9 +4,9 @@
  * passwords or delete the account itself).
  */
 import { randomBytes } from 'node:crypto';
-import { COLLECTIONS } from '../docdb';
-import type { Doc } from '../docdb/types';
-import { Sessions } from './sessions';
+import { COLLECTIONS } from '../../docdb/index';
+import type { Doc } from '../../docdb/types';
+import { Sessions } from '../sessions';
 import { multipartBody, pngBytes } from './test-images';
 import type { TestServer } from './test-support';
 
