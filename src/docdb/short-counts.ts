@@ -35,17 +35,17 @@ const declared = new Map<string, CountedSearches | null>();
 export function countedSearches(collection: string): CountedSearches | undefined {
   let found = declared.get(collection);
   if (found === undefined) {
-    const spec = COLLECTIONS[collection]?.counted;
-    found = spec ? checked(collection, spec) : null;
+    const counting = COLLECTIONS[collection]?.counted;
+    found = counting ? checked(collection, counting) : null;
     declared.set(collection, found);
   }
   return found ?? undefined;
 }
 
-function checked(collection: string, spec: { owner: string; searches: string[][] }): CountedSearches {
+function checked(collection: string, counting: { owner: string; searches: string[][] }): CountedSearches {
   const fields: string[] = [];
   const levels: number[] = [];
-  spec.searches.forEach((search, level) => {
+  counting.searches.forEach((search, level) => {
     if (!fields.every((f) => search.includes(f))) throw new Error(`${collection}: each counted search must hold the one before`);
     for (const f of search) {
       if (!fields.includes(f)) {
@@ -54,7 +54,7 @@ function checked(collection: string, spec: { owner: string; searches: string[][]
       }
     }
   });
-  return { owner: spec.owner, fields, levels, searches: spec.searches };
+  return { owner: counting.owner, fields, levels, searches: counting.searches };
 }
 
 /** What a record's owner field is kept under: its text, or one key for every owner that is no text. */
