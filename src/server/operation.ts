@@ -7,9 +7,6 @@ import type { RateKey } from './rate-limit';
 import type { Sessions } from './sessions';
 import type { RateLimitSettings } from './settings';
 
-/** who may call: anyone (rate-limited), any live session of the tenant, or the master account only */
-export type Access = 'public' | 'session' | 'master';
-
 /** The HTTP request behind a call, as far as an operation may know it: for its log lines. */
 export interface CallRequest {
   /** the client's address (behind a trusted proxy, the one it saw) */
@@ -30,32 +27,34 @@ export interface LimitedClient {
 export interface CallContext {
   service: ServiceContext;
   request: CallRequest;
-  /** set for every access but 'public' */
+  /** set for every rule but 'public' */
   caller?: Caller;
   sessionId?: string;
   sessions: Sessions;
 }
 
 
-export interface Operation<Args extends TSchema = TSchema> {
+/** An operation as its module writes it: who may call it is its declared rule, and nothing else. */
+export interface OperationDefinition<Args extends TSchema = TSchema> {
   /** the JSON body: the array of the operation's arguments */
   args: Args;
-  access: Access;
-  /** the access rule of the call, declared (rights.ts): enforced around the hooks below and read by the rights matrix */
-  rights?: OperationRights;
+  /** who may call, declared (rights.ts): the only statement of it, enforced around `run` and read by the rights matrix */
+  rights: OperationRights;
   /** the attempts this call counts against, in the order they are checked, before the call runs */
   limits?: (args: Static<Args>, client: LimitedClient, limits: RateLimitSettings) => RateKey[];
   /** what the log says when those limits refuse the call */
   onLimited?: (request: CallRequest, args: Static<Args>) => void;
-  /** the rule beyond the tenant rule: false refuses the call before it touches anything */
-  allow?: (caller: Caller, args: Static<Args>, ctx: ServiceContext) => boolean | Promise<boolean>;
-  /** narrows the arguments to what the caller may see; undefined refuses the call */
-  scope?: (caller: Caller, args: Static<Args>) => Static<Args> | undefined;
   run: (ctx: CallContext, args: Static<Args>) => Promise<ServiceResult>;
 }
 
+/** An operation with the checks its rule implies in place, as the route serves it. */
+export interface Operation<Args extends TSchema = TSchema> extends OperationDefinition<Args> {
+  /** false refuses a session's call before it touches anything (asked only of rules that need a session) */
+  admits: (caller: Caller, args: Static<Args>, ctx: ServiceContext) => Promise<boolean>;
+}
+
 /** Keeps each operation's argument types tied to its schema without widening the module table. */
-export function operation<Args extends TSchema>(definition: Operation<Args>): Operation<Args> {
+export function operation<Args extends TSchema>(definition: OperationDefinition<Args>): Operation<Args> {
   return enforceRights(definition);
 }
 

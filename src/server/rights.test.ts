@@ -11,7 +11,9 @@ import { BACKENDS, startTestServer, type TestServer } from './testing/test-suppo
  * {a record of the caller's reach, one reached only through a link, another tenant's}, each attempt
  * judged by the store's contents (a read by what it answered and by the store staying as it was).
  * The expected outcome comes from the operation's declared rule and a model of the callers' rights
- * below, so an operation without a declared rule, or over a collection without a fixture, fails here.
+ * below, so an operation over a collection without a fixture fails here. Where the rule refuses a
+ * call outright (another tenant's master_id named, an employee at a master operation, another
+ * account named for the caller's own) the answer itself is judged too: 403 "无权访问".
  */
 
 type Doc = Record<string, unknown>;
@@ -62,18 +64,26 @@ interface Attempt {
   probe: string;
   /** did it happen: the read answered the record, or the store shows the write */
   happened: boolean;
+  /** the account a self operation named */
+  account?: string;
 }
+
+/** a call naming a master_id other than the caller's own tenant's */
+const OTHER_TENANT = 'naming another tenant';
+/** a call the rule lets through, or refuses before it touches anything */
+const GATE = 'past the gate';
+const REFUSED = { status: 403, code: -1, msg: '无权访问' };
+const passedGate = (answer: { status: number; body: Doc }) =>
+  !(answer.status === REFUSED.status && answer.body.code === REFUSED.code && answer.body.msg === REFUSED.msg);
 
 const ALL = Object.entries(MODULES).flatMap(([module, table]: [string, OperationTable]) =>
   Object.entries(table).map(([name, op]) => ({ module, name, op, rights: op.rights })),
 );
 
 describe('the operation table', () => {
-  it('declares an access rule for every operation, over collections the matrix has fixtures for', () => {
-    const undeclared = ALL.filter((entry) => !entry.rights).map((entry) => `${entry.module}.${entry.name}`);
-    expect(undeclared).toEqual([]);
+  it('declares its rules over collections the matrix has fixtures for', () => {
     const collections = ALL.map((entry) => collectionOf(entry.rights)).filter((name): name is string => !!name);
-    const kinds = ALL.flatMap((entry) => (entry.rights?.rule === 'owned' ? [entry.rights.kind, ...entry.rights.kind.links.map((link) => link.target)] : []));
+    const kinds = ALL.flatMap((entry) => (entry.rights.rule === 'owned' ? [entry.rights.kind, ...entry.rights.kind.links.map((link) => link.target)] : []));
     expect([...new Set([...collections, ...kinds.map((kind) => kind.collection)])].filter((name) => !FIXTURES[name])).toEqual([]);
   });
 });
@@ -84,8 +94,7 @@ function takesComments(module: string, name: string): boolean {
   return !!args?.items?.[0]?.properties?.comments;
 }
 
-function collectionOf(rights: OperationRights | undefined): string | undefined {
-  if (!rights) return undefined;
+function collectionOf(rights: OperationRights): string | undefined {
   if (rights.rule === 'owned') return rights.kind.collection;
   if (rights.rule === 'tenant' || rights.rule === 'master') return rights.collection;
   return undefined;
@@ -183,17 +192,23 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     return undefined;
   }
 
-  /** the account a self or public operation names: never the acting account for one that would remove or rekey it */
-  function accountFor(name: string, actor: string, which: TargetName): string | undefined {
+  /**
+   * The accounts a self operation names: never the acting account for one that would remove or
+   * rekey it. A read names the own account, the tenant's master and a colleague, and another tenant's master.
+   */
+  function accountsFor(name: string, actor: string, which: TargetName): string[] {
     const own = ACTORS[actor].username;
-    if (name === 'getUserName') return which === 'own' ? own : which === 'linked' ? 'boss-a' : 'boss-b';
-    return which === 'own' ? undefined : which === 'linked' ? 'victim-a' : 'victim-b';
+    if (name === 'getUserName') return which === 'own' ? (own ? [own] : []) : which === 'linked' ? ['boss-a', 'victim-a'] : ['boss-b'];
+    return which === 'own' ? [] : which === 'linked' ? ['victim-a'] : ['victim-b'];
   }
 
   // ---- what each kind of operation is allowed to do, from the declared rule and the callers' model
-  function expected(name: string, rights: OperationRights, actor: string, which: TargetName, probe: string, target?: Target): boolean {
+  function expected(rights: OperationRights, actor: string, attempt: Attempt, target?: Target): boolean {
+    const { probe } = attempt;
     const model = ACTORS[actor];
     if (!model.tenant) return false;
+    if (probe === OTHER_TENANT) return false;
+    if (probe === GATE && rights.rule === 'master') return !!model.master;
     const sameTenant = target ? target.tenant === model.tenant : true;
     const sees = (user: unknown) => !!model.master || (typeof user === 'string' && (model.view ?? []).includes(user));
     const edits = (user: unknown) => !!model.master || (typeof user === 'string' && (model.edit ?? []).includes(user));
@@ -203,9 +218,8 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
       case 'session':
         return true;
       case 'self': {
-        const account = accountFor(name, actor, which);
-        if (name === 'getUserName') return account === model.username || (account === 'boss-a' && model.tenant === 'A') || (account === 'boss-b' && model.tenant === 'B');
-        return account === model.username;
+        const ownMaster = model.tenant === 'A' ? 'boss-a' : 'boss-b';
+        return attempt.account === model.username || (rights.field === 'user_id' && !!rights.orMaster && attempt.account === ownMaster);
       }
       case 'tenant':
         return sameTenant;
@@ -234,9 +248,25 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
   // ---- the attempts: each answers whether it happened, read from the store (or, for reads, from the answer)
   const answered = (body: Doc, id: string) => JSON.stringify(body.data ?? null).includes(id) || JSON.stringify(body).includes(`"${id}"`);
 
+  type Call = (args: unknown[]) => Promise<{ status: number; body: Doc }>;
+
+  /** the probes of one caller on one target, and the answers of those the rule refuses outright */
   async function attempts(module: string, name: string, rights: OperationRights, actor: string, which: TargetName): Promise<{ target?: Target; tried: Attempt[] }> {
+    const model = ACTORS[actor];
+    const otherMaster = model.tenant ? `"master_id":${JSON.stringify(masters[model.tenant === 'A' ? 'B' : 'A'])}` : undefined;
+    const refusals: Attempt[] = [];
+    const call: Call = async (args) => {
+      const answer = await server.call(module, name, args, tokenOf(actor));
+      if (otherMaster && JSON.stringify(args).includes(otherMaster)) refusals.push({ probe: OTHER_TENANT, happened: passedGate(answer) });
+      else if (model.tenant && rights.rule === 'master') refusals.push({ probe: GATE, happened: passedGate(answer) });
+      return answer;
+    };
+    const { target, tried } = await probes(module, name, rights, actor, which, call);
+    return { target, tried: [...tried, ...refusals] };
+  }
+
+  async function probes(module: string, name: string, rights: OperationRights, actor: string, which: TargetName, call: Call): Promise<{ target?: Target; tried: Attempt[] }> {
     const token = tokenOf(actor);
-    const call = (args: unknown[]) => server.call(module, name, args, token);
     const target = await targetFor(rights, which);
     const masterOf = (t: Target) => masters[t.tenant];
 
@@ -256,19 +286,19 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
       return { tried: [{ probe: 'call', happened: answer.status === 200 }] };
     }
     if (rights.rule === 'self') {
-      const username = accountFor(name, actor, which);
-      if (!username) return { tried: [] };
-      const id = accountIds[username];
-      const before = await stored('crm_user', id);
-      const args =
-        name === 'getUserName' ? [{ user_id: id }] : name === 'modifyPassword' ? [{ username, password: 'pw', new_password: 'taken-over' }] : [{ username }];
-      const answer = await call(args);
-      const after = await stored('crm_user', id);
-      if (name === 'getUserName') {
-        const read = answer.body.code === 0 && answer.body.username === username;
-        return { tried: [{ probe: 'read', happened: read || JSON.stringify(after) !== JSON.stringify(before) }] };
+      const tried: Attempt[] = [];
+      for (const username of accountsFor(name, actor, which)) {
+        const id = accountIds[username];
+        const before = await stored('crm_user', id);
+        const args =
+          name === 'getUserName' ? [{ user_id: id }] : name === 'modifyPassword' ? [{ username, password: 'pw', new_password: 'taken-over' }] : [{ username }];
+        const answer = await call(args);
+        const changed = JSON.stringify(await stored('crm_user', id)) !== JSON.stringify(before);
+        const read = name === 'getUserName' && answer.body.code === 0 && answer.body.username === username;
+        tried.push({ probe: name === 'getUserName' ? 'read' : 'write', account: username, happened: read || changed });
+        if (ACTORS[actor].tenant) tried.push({ probe: GATE, account: username, happened: passedGate(answer) });
       }
-      return { tried: [{ probe: 'write', happened: JSON.stringify(after) !== JSON.stringify(before) }] };
+      return { tried };
     }
     if (rights.rule === 'own-figures') {
       return figuresAttempt(actor, which, rights.kinds, (tenant, owner) =>
@@ -357,7 +387,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     which: TargetName,
     kinds: RecordKind[],
     calls: (tenant: Tenant, owner: string) => unknown[][],
-    call: (args: unknown[]) => Promise<{ status: number; body: Doc }>,
+    call: Call,
   ) {
     const run = async (): Promise<{ target?: Target; tried: Attempt[] }> => {
       const own = ACTORS[actor];
@@ -392,7 +422,6 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
 
   // one test per operation, so that a failure names it; the callers of one operation run side by side
   for (const { module, name, rights } of ALL) {
-    if (!rights) continue;
     it(`lets every caller do exactly what its rights allow through ${module}.${name}`, async () => {
       const mismatches: string[] = [];
       let cases = 0;
@@ -402,9 +431,10 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
             const { target, tried } = await attempts(module, name, rights, actor, which);
             for (const attempt of tried) {
               cases++;
-              const allowed = expected(name, rights, actor, which, attempt.probe, target);
+              const allowed = expected(rights, actor, attempt, target);
               if (attempt.happened !== allowed) {
-                mismatches.push(`${attempt.probe} by ${actor} on ${which}: ${attempt.happened ? 'happened' : 'did not happen'}, expected ${allowed ? 'allowed' : 'refused'}`);
+                const probe = attempt.account ? `${attempt.probe} (${attempt.account})` : attempt.probe;
+                mismatches.push(`${probe} by ${actor} on ${which}: ${attempt.happened ? 'happened' : 'did not happen'}, expected ${allowed ? 'allowed' : 'refused'}`);
               }
             }
           }

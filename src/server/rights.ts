@@ -1,16 +1,18 @@
+import type { TSchema } from '@sinclair/typebox';
 import type { ServiceResult } from '../common/types';
 import type { Caller, ServiceContext } from '../database/context';
 import { ok, refuse } from '../database/result';
-import { REFUSED_TEXT } from './access';
+import { REFUSED_TEXT, tenantAllows } from './access';
 import { foreignSaveRefusal, NOT_FOUND_TEXTS } from './foreign-save';
-import type { CallContext, Operation } from './operation';
+import type { CallContext, Operation, OperationDefinition } from './operation';
 
 /*
- * The access rules of owned records, declared once per operation. An operation names its rule in
- * `rights`; `operation()` turns the declaration into the checks below, and the rights matrix test
+ * Who may call an operation, declared once per operation. An operation names its rule in
+ * `rights`; `operation()` turns the declaration into the checks below (the route asks it whether
+ * a session is needed and whether this session's call is admitted), and the rights matrix test
  * reads the same declaration, so what is declared is what is enforced and what is tested.
  *
- *   getCustomer: operation({ args, access: 'session', rights: owned(CUSTOMER, 'read'), run }),
+ *   getCustomer: operation({ args, rights: owned(CUSTOMER, 'read'), run }),
  */
 
 /** The employee rules; a master account has neither restriction. */
@@ -76,8 +78,10 @@ export type OperationRights =
   | { rule: 'public' }
   /** any live session; it reaches nothing of a tenant but its own account (configuration, own fields, sign-out) */
   | { rule: 'session' }
-  /** a session naming its own account in `field` (getUserName also its own master account) */
-  | { rule: 'self'; field: 'username' | 'user_id' }
+  /** a session naming its own account in the first argument's `field` */
+  | { rule: 'self'; field: 'username' }
+  /** the same by account id; `orMaster`: its own master account counts as its own (the name shown beside an employee's) */
+  | { rule: 'self'; field: 'user_id'; orMaster?: true }
   /** any session of the tenant, on records of its own master account only */
   | { rule: 'tenant'; collection: string; action: PlainAction }
   /** the master account only */
@@ -222,32 +226,77 @@ type IdArgs = [{ id: string }];
 type SaveCallArgs = [Doc, (string | undefined)?];
 type ListArgs = [OwnerListParams & Doc, ...unknown[]];
 
-// Operations of every argument shape pass through here; the declared action fixes the shape.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyOperation = Operation<any>;
+// Operations of every argument shape pass through here; the declared rule fixes the shape.
+type Run = (ctx: CallContext, args: unknown[]) => Promise<ServiceResult>;
+/** whether a session's call may go on at all: false answers 403 before anything is touched */
+type Gate = (caller: Caller, args: unknown[], ctx: ServiceContext) => boolean | Promise<boolean>;
+type SelfRights = Extract<OperationRights, { rule: 'self' }>;
 
-function checkAccess(definition: AnyOperation, rights: OperationRights): void {
-  const expected = rights.rule === 'public' ? ['public'] : rights.rule === 'master' ? ['master'] : ['session', 'master'];
-  if (!expected.includes(definition.access)) throw new Error(`an operation declared '${rights.rule}' has access '${definition.access}'`);
+/** Sign-in and registration alone are open to callers without a session; their limits guard them. */
+export function needsSession(rights: OperationRights): boolean {
+  return rights.rule !== 'public';
 }
 
-/** `[{ owner?: username, ... }]`: an employee's call always reads its own figures, and names no one else. */
-function ownFigures<O extends AnyOperation>(definition: O): O {
-  const ownAllow = definition.allow;
-  const ownRun = definition.run;
-  return {
-    ...definition,
-    allow: async (caller: Caller, args: unknown[], ctx: ServiceContext) => {
-      const [params] = args as [{ owner?: unknown }];
-      if (!isMaster(caller) && params.owner !== undefined && params.owner !== caller.username) return false;
-      return !ownAllow || (await ownAllow(caller, args, ctx));
-    },
-    run: (ctx: CallContext, args: unknown[]) => {
-      const caller = ctx.caller;
-      if (!caller) return Promise.resolve(refuse(REFUSED_TEXT));
-      const [params, ...rest] = args as [Doc, ...unknown[]];
-      return ownRun(ctx, isMaster(caller) ? args : [{ ...params, owner: caller.username }, ...rest]);
-    },
+/** The first argument's `field` names the caller's own account (by id, also its master's when declared). */
+function namesSelf(rights: SelfRights, caller: Caller, args: unknown[]): boolean {
+  const [params] = args as [Doc | undefined];
+  const named = params?.[rights.field];
+  if (rights.field === 'username') return named === caller.username;
+  return named === caller.userId || (!!rights.orMaster && named === caller.masterId);
+}
+
+/** `[{ owner?: username, ... }]`: an employee names no one's figures but its own. */
+function namesOwnFigures(caller: Caller, args: unknown[]): boolean {
+  const [params] = args as [{ owner?: unknown }];
+  return isMaster(caller) || params.owner === undefined || params.owner === caller.username;
+}
+
+/**
+ * The check before the call. Whatever the rule, an argument naming another tenant's master_id is
+ * refused; beyond that the rule's own: the master's role, the own account, an owned record's owner.
+ */
+function gateOf(rights: OperationRights): Gate {
+  const rule = ruleGate(rights);
+  return (caller, args, ctx) => tenantAllows(caller, args) && rule(caller, args, ctx);
+}
+
+function ruleGate(rights: OperationRights): Gate {
+  switch (rights.rule) {
+    case 'public':
+    case 'session':
+    case 'tenant':
+    case 'viewed-figures':
+      return () => true;
+    case 'self':
+      return (caller, args) => namesSelf(rights, caller, args);
+    case 'master':
+      return (caller) => isMaster(caller);
+    case 'own-figures':
+      return (caller, args) => namesOwnFigures(caller, args);
+    case 'owned':
+      if (rights.action === 'save') {
+        return (caller, args, ctx) => {
+          const [fields, id] = args as SaveCallArgs;
+          return maySave(ctx, caller, rights.kind, fields, id || undefined);
+        };
+      }
+      if (rights.action === 'delete') {
+        return (caller, args, ctx) => {
+          const [{ id }] = args as IdArgs;
+          return mayDelete(ctx, caller, rights.kind, id);
+        };
+      }
+      return () => true;
+  }
+}
+
+/** `[{ owner?: username, ... }]`: an employee's call always reads its own figures. */
+function ownFigures(run: Run): Run {
+  return (ctx, args) => {
+    const caller = ctx.caller;
+    if (!caller) return Promise.resolve(refuse(REFUSED_TEXT));
+    const [params, ...rest] = args as [Doc, ...unknown[]];
+    return run(ctx, isMaster(caller) ? args : [{ ...params, owner: caller.username }, ...rest]);
   };
 }
 
@@ -256,106 +305,97 @@ function ownFigures<O extends AnyOperation>(definition: O): O {
  * accounts it may view now; names it may no longer see are dropped, and with none left the list
  * is empty and reads nothing (never everything).
  */
-function viewedFigures<O extends AnyOperation>(definition: O, usersKey: string): O {
-  const ownRun = definition.run;
-  return {
-    ...definition,
-    run: (ctx: CallContext, args: unknown[]) => {
-      const caller = ctx.caller;
-      if (!caller) return Promise.resolve(refuse(REFUSED_TEXT));
-      if (isMaster(caller)) return ownRun(ctx, args);
-      const [params, ...rest] = args as [Doc, ...unknown[]];
-      const asked = params[usersKey];
-      const users = Array.isArray(asked) && asked.length > 0 ? asked.filter((name) => mayView(caller, name)) : [...caller.visibleUsers];
-      return ownRun(ctx, [{ ...params, [usersKey]: users }, ...rest]);
-    },
+function viewedFigures(run: Run, usersKey: string): Run {
+  return (ctx, args) => {
+    const caller = ctx.caller;
+    if (!caller) return Promise.resolve(refuse(REFUSED_TEXT));
+    if (isMaster(caller)) return run(ctx, args);
+    const [params, ...rest] = args as [Doc, ...unknown[]];
+    const asked = params[usersKey];
+    const users = Array.isArray(asked) && asked.length > 0 ? asked.filter((name) => mayView(caller, name)) : [...caller.visibleUsers];
+    return run(ctx, [{ ...params, [usersKey]: users }, ...rest]);
   };
 }
 
 /** `[fields, id?]`: a save naming another tenant's id answers the kind's not-found text. */
-function notFoundElsewhere<O extends AnyOperation>(definition: O, collection: string, notFoundText: string): O {
-  const ownRun = definition.run;
-  return {
-    ...definition,
-    run: async (ctx: CallContext, args: unknown[]) => {
-      const [, id] = args as SaveCallArgs;
-      return (await foreignSaveRefusal(ctx.service, collection, id, notFoundText)) ?? ownRun(ctx, args);
-    },
+function notFoundElsewhere(run: Run, collection: string, notFoundText: string): Run {
+  return async (ctx, args) => {
+    const [, id] = args as SaveCallArgs;
+    return (await foreignSaveRefusal(ctx.service, collection, id, notFoundText)) ?? run(ctx, args);
   };
 }
 
-/** The checks an operation's declared rule implies, wrapped around its own hooks. */
-export function enforceRights<O extends AnyOperation>(definition: O): O {
-  const rights = definition.rights;
-  if (!rights) return definition;
-  checkAccess(definition, rights);
-  if (rights.rule === 'own-figures') return ownFigures(definition);
-  if (rights.rule === 'viewed-figures') return viewedFigures(definition, rights.usersKey);
-  if ((rights.rule === 'tenant' || rights.rule === 'master') && rights.action === 'save') {
-    const text = NOT_FOUND_TEXTS[rights.collection];
-    if (!text) throw new Error(`a save of ${rights.collection} has no not-found text`);
-    return notFoundElsewhere(definition, rights.collection, text);
-  }
-  if (rights.rule !== 'owned') return definition;
+/** What an owned action makes of the call once admitted: lists narrowed, reads of unseen records not found. */
+function ownedRun(rights: OwnedRights, run: Run): Run {
   const { kind } = rights;
-  const ownAllow = definition.allow;
-  const ownRun = definition.run;
-  const withAllow = (rule: (caller: Caller, args: unknown[], ctx: ServiceContext) => Promise<boolean>): O => ({
-    ...definition,
-    allow: async (caller: Caller, args: unknown[], ctx: ServiceContext) =>
-      (await rule(caller, args, ctx)) && (!ownAllow || (await ownAllow(caller, args, ctx))),
-  });
-  const withRun = (run: (ctx: CallContext, caller: Caller, args: unknown[]) => Promise<ServiceResult>): O => ({
-    ...definition,
-    run: (ctx: CallContext, args: unknown[]) => (ctx.caller ? run(ctx, ctx.caller, args) : Promise.resolve(refuse(kind.notFoundText))),
-  });
+  const withCaller = (inner: (ctx: CallContext, caller: Caller, args: unknown[]) => Promise<ServiceResult>): Run =>
+    (ctx, args) => (ctx.caller ? inner(ctx, ctx.caller, args) : Promise.resolve(refuse(kind.notFoundText)));
 
   switch (rights.action) {
     case 'list':
-      return withRun((ctx, caller, args) => {
+      return withCaller((ctx, caller, args) => {
         const [params, ...rest] = args as ListArgs;
         const narrowed = narrowOwners(caller, params);
-        return narrowed ? ownRun(ctx, [narrowed, ...rest]) : Promise.resolve((rights.nothing ?? NOTHING_LISTED)());
+        return narrowed ? run(ctx, [narrowed, ...rest]) : Promise.resolve((rights.nothing ?? NOTHING_LISTED)());
       });
     case 'read':
-      return withRun(async (ctx, caller, args) => {
+      return withCaller(async (ctx, caller, args) => {
         const [{ id }] = args as IdArgs;
-        if (isMaster(caller)) return ownRun(ctx, args);
+        if (isMaster(caller)) return run(ctx, args);
         const stored = await storedRecord(ctx.service, kind, id);
         if (stored === FAILED || (stored && !(await mayViewRecord(ctx.service, caller, kind, stored)))) return refuse(kind.notFoundText);
-        return ownRun(ctx, args);
+        return run(ctx, args);
       });
     case 'linked-list': {
       const link = kind.links.find((candidate) => candidate.field === rights.via) as RecordLink;
-      return withRun(async (ctx, caller, args) => {
+      return withCaller(async (ctx, caller, args) => {
         const [params, ...rest] = args as [Doc, ...unknown[]];
-        if (isMaster(caller)) return ownRun(ctx, args);
+        if (isMaster(caller)) return run(ctx, args);
         const target = await linkedRecord(ctx.service, link, params[link.field]);
         const viewsTarget = !!target && target !== FAILED && (await mayViewRecord(ctx.service, caller, link.target, target));
         // without the target's view, the caller reads only the records it may view by their own owner
-        return ownRun(ctx, viewsTarget ? args : [{ ...params, owner: [...caller.visibleUsers] }, ...rest]);
+        return run(ctx, viewsTarget ? args : [{ ...params, owner: [...caller.visibleUsers] }, ...rest]);
       });
     }
-    case 'save': {
-      const guarded = withAllow((caller, args, ctx) => {
+    case 'save':
+      return async (ctx, args) => {
         const [fields, id] = args as SaveCallArgs;
-        return maySave(ctx, caller, kind, fields, id || undefined);
-      });
-      return {
-        ...guarded,
-        run: async (ctx: CallContext, args: unknown[]) => {
-          const [fields, id] = args as SaveCallArgs;
-          const foreign = await foreignSaveRefusal(ctx.service, kind.collection, id, kind.notFoundText);
-          if (foreign) return foreign;
-          if (kind.ownerRequiredText && ownerMissing(kind, fields, id || undefined)) return refuse(kind.ownerRequiredText);
-          return ownRun(ctx, args);
-        },
+        const foreign = await foreignSaveRefusal(ctx.service, kind.collection, id, kind.notFoundText);
+        if (foreign) return foreign;
+        if (kind.ownerRequiredText && ownerMissing(kind, fields, id || undefined)) return refuse(kind.ownerRequiredText);
+        return run(ctx, args);
       };
-    }
     case 'delete':
-      return withAllow((caller, args, ctx) => {
-        const [{ id }] = args as IdArgs;
-        return mayDelete(ctx, caller, kind, id);
-      });
+      return run;
   }
+}
+
+/** The call as the rule shapes it once admitted: narrowed to what the caller may see, or answered not found. */
+function runOf(rights: OperationRights, run: Run): Run {
+  switch (rights.rule) {
+    case 'own-figures':
+      return ownFigures(run);
+    case 'viewed-figures':
+      return viewedFigures(run, rights.usersKey);
+    case 'tenant':
+    case 'master': {
+      if (rights.action !== 'save') return run;
+      const text = NOT_FOUND_TEXTS[rights.collection];
+      if (!text) throw new Error(`a save of ${rights.collection} has no not-found text`);
+      return notFoundElsewhere(run, rights.collection, text);
+    }
+    case 'owned':
+      return ownedRun(rights, run);
+    default:
+      return run;
+  }
+}
+
+/** The checks an operation's declared rule implies: the gate before the call and the shaping of the call itself. */
+export function enforceRights<Args extends TSchema>(definition: OperationDefinition<Args>): Operation<Args> {
+  const { rights } = definition;
+  const gate = gateOf(rights);
+  // the schema has already fixed the arguments' shape; the rule's checks read them as plain values
+  const run = runOf(rights, definition.run as Run) as OperationDefinition<Args>['run'];
+  return { ...definition, run, admits: async (caller, args, ctx) => gate(caller, args as unknown[], ctx) };
 }

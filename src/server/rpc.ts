@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceResult } from '../common/types';
 import type { DocStore } from '../docdb/types';
 import type { ServiceContext } from '../database/context';
-import { REFUSED_TEXT, tenantAllows } from './access';
+import { REFUSED_TEXT } from './access';
 import type { CallContext, CallRequest, LimitedClient, OperationTable } from './operation';
 import { DeviceCookies, deviceCookieHeader, deviceCookieName, parseCookies } from './device-cookies';
 import { deviceKeyLoader } from './device-key';
 import { checkPictures, PICTURE_REFUSED_TEXT, pictureAddresses } from './picture-refs';
 import { picturesFor } from './pictures/pictures-for';
+import { needsSession } from './rights';
 import type { PictureStore } from './pictures/picture-store';
 import { MODULES } from './operations';
 import { DISK_FULL_TEXT, STORE_UNAVAILABLE } from '../database/result';
@@ -62,7 +63,7 @@ export function registerRpcRoutes(app: FastifyInstance, deps: RpcDeps): void {
           schema: { body: op.args },
           // the schema's verdict is read in the handler, after the session check
           attachValidation: true,
-          onRequest: op.access === 'public' ? [] : [requireSession],
+          onRequest: needsSession(op.rights) ? [requireSession] : [],
         },
         (request, reply) => handleCall(op, request, reply, deps, { limiter, deviceKey, pictures }, sessions.get(request)),
       );
@@ -77,7 +78,7 @@ function refusal(msg: string): ServiceResult<[]> {
 /** The picture addresses of the record a save changes, as stored in the caller's tenant. */
 async function storedAddresses(op: OperationTable[string], service: ServiceContext, args: unknown[]): Promise<Set<string>> {
   const rights = op.rights;
-  const collection = rights?.rule === 'owned' ? rights.kind.collection : rights && 'collection' in rights ? rights.collection : undefined;
+  const collection = rights.rule === 'owned' ? rights.kind.collection : 'collection' in rights ? rights.collection : undefined;
   const id = args[1];
   if (!collection || typeof id !== 'string' || id === '' || !service.caller) return new Set();
   const found = await service.store.find(collection, { _id: id, master_id: service.caller.masterId }, { limit: 1 });
@@ -116,7 +117,7 @@ async function handleCall(
   session: Session | undefined,
 ): Promise<ServiceResult> {
   if (request.validationError) return answer(reply, 400, validationText(request.validationError.validation));
-  let args = request.body as unknown[];
+  const args = request.body as unknown[];
 
   let admission: Admission | undefined = UNLIMITED;
   let trustDevice: CallRequest['trustDevice'];
@@ -154,19 +155,12 @@ async function handleCall(
   };
   const call: CallContext = { service, request: callRequest, sessions: deps.sessions.on(own.store) };
 
-  if (op.access !== 'public') {
+  if (needsSession(op.rights)) {
     // the route's session hook answered 401 already when there was none
     if (!session) return answer(reply, 401, SESSION_ENDED_TEXT);
     const { caller } = session;
-    if (op.access === 'master' && caller.role !== 1) return answer(reply, 403, REFUSED_TEXT);
-    if (!tenantAllows(caller, args)) return answer(reply, 403, REFUSED_TEXT);
     service.caller = caller;
-    if (op.allow && !(await op.allow(caller, args, service))) return unreachable() ?? answer(reply, 403, REFUSED_TEXT);
-    if (op.scope) {
-      const scoped = op.scope(caller, args);
-      if (!scoped) return answer(reply, 403, REFUSED_TEXT);
-      args = scoped;
-    }
+    if (!(await op.admits(caller, args, service))) return unreachable() ?? answer(reply, 403, REFUSED_TEXT);
     call.caller = caller;
     call.sessionId = session.sessionId;
     const pictures = await checkPictures(helpers.pictures, caller, args, () => storedAddresses(op, service, args));

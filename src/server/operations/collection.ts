@@ -29,7 +29,6 @@ const CollectionFields = Type.Object(
 export const collectionOperations: OperationTable = {
   getCollectionList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
-    access: 'session',
     rights: owned(COLLECTION, 'list'),
     run: (ctx, [params]) => collections.getCollectionList(ctx.service, params),
   }),
@@ -39,7 +38,6 @@ export const collectionOperations: OperationTable = {
   /** the order detail's collection card: all of them for whoever may view the order */
   getOrderCollections: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, order_number: OrderNumber }, Strict)]),
-    access: 'session',
     rights: owned(COLLECTION, 'linked-list', { via: 'order_number' }),
     run: (ctx, [params]) => collections.getOrderCollections(ctx.service, params),
   }),

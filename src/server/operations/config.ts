@@ -5,7 +5,6 @@ import { operation, type OperationTable } from '../operation';
 export const configOperations: OperationTable = {
   getGlobalConfig: operation({
     args: Type.Tuple([]),
-    access: 'session',
     rights: { rule: 'session' },
     run: (ctx) => getGlobalConfig(ctx.service),
   }),

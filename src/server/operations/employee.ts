@@ -28,14 +28,12 @@ async function isStaffOf(ctx: ServiceContext, id: string, masterId: string): Pro
 export const employeeOperations: OperationTable = {
   getEmployeeList: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, searchEmployeeName: Type.Optional(SearchText) }, Strict)]),
-    access: 'master',
     rights: { rule: 'master', collection: 'crm_user', action: 'list' },
     run: (ctx, [params]) => staff.getEmployeeList(ctx.service, params),
   }),
 
   getAllEmployees: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId }, Strict)]),
-    access: 'session',
     rights: { rule: 'tenant', collection: 'crm_user', action: 'list' },
     run: (ctx, [params]) => staff.getAllEmployees(ctx.service, params),
   }),
@@ -47,14 +45,12 @@ export const employeeOperations: OperationTable = {
         Strict,
       ),
     ]),
-    access: 'session',
     rights: { rule: 'tenant', collection: 'crm_user', action: 'list' },
     run: (ctx, [params]) => staff.getOperatorList(ctx.service, params),
   }),
 
   employeeSave: operation({
     args: SaveArgs(EmployeeFields),
-    access: 'master',
     rights: { rule: 'master', collection: 'crm_user', action: 'save' },
     async run(ctx, [fields, id]) {
       const answer = await staff.employeeSave(ctx.service, fields, id || undefined);
@@ -68,7 +64,6 @@ export const employeeOperations: OperationTable = {
 
   deleteEmployee: operation({
     args: Type.Tuple([IdArg]),
-    access: 'master',
     rights: { rule: 'master', collection: 'crm_user', action: 'delete' },
     run: (ctx, [params]) => staff.deleteEmployee(ctx.service, params),
   }),

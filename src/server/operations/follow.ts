@@ -25,7 +25,6 @@ const FollowFields = Type.Object(
 export const followOperations: OperationTable = {
   getFollowList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
-    access: 'session',
     rights: owned(FOLLOW, 'list'),
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
   }),
@@ -34,7 +33,6 @@ export const followOperations: OperationTable = {
 
   getCustomerFollows: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, customer: LimitedText(LIMITS.follow.customer) }, Strict)]),
-    access: 'session',
     rights: owned(FOLLOW, 'linked-list', { via: 'customer' }),
     run: (ctx, [params]) => follows.getCustomerFollows(ctx.service, params),
   }),

@@ -17,7 +17,6 @@ export const homeOperations: OperationTable = {
         Strict,
       ),
     ]),
-    access: 'session',
     rights: { rule: 'own-figures', kinds: [CUSTOMER, FOLLOW, ORDER, COLLECTION] },
     run: (ctx, [params]) => home.getCounts(ctx.service, params),
   }),
@@ -25,7 +24,6 @@ export const homeOperations: OperationTable = {
     args: Type.Tuple([
       Type.Object({ master_id: MasterId, owner: Type.Optional(LimitedText(LIMITS.record.salesperson)) }, Strict),
     ]),
-    access: 'session',
     rights: { rule: 'own-figures', kinds: [CUSTOMER, ORDER] },
     run: (ctx, [params]) => home.getAttention(ctx.service, params),
   }),

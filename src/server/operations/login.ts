@@ -24,7 +24,6 @@ function signInRefused(request: CallRequest, account: string, reason: accounts.S
 export const loginOperations: OperationTable = {
   login: operation({
     args: Type.Tuple([Type.Object({ username: Username, password: Password }, Strict)]),
-    access: 'public',
     rights: { rule: 'public' },
     // Only failed sign-ins count. A phone that signed in to the account before counts against its
     // own limit alone, so guesses from elsewhere, however many, never lock its owner out. Any other
@@ -52,16 +51,13 @@ export const loginOperations: OperationTable = {
 
   getUserName: operation({
     args: Type.Tuple([Type.Object({ user_id: LimitedText(LIMITS.record.userId) }, Strict)]),
-    access: 'session',
-    rights: { rule: 'self', field: 'user_id' },
-    allow: (caller, [params]) => params.user_id === caller.userId || params.user_id === caller.masterId,
+    rights: { rule: 'self', field: 'user_id', orMaster: true },
     run: (ctx, [params]) => accounts.getUserName(ctx.service, params),
   }),
 
   // no arguments: a session reads its own fields and nobody else's
   getMyRights: operation({
     args: Type.Tuple([]),
-    access: 'session',
     rights: { rule: 'session' },
     run: (ctx) => accounts.getMyRights(ctx.service, { user_id: ctx.caller?.userId ?? '' }),
   }),
@@ -77,7 +73,6 @@ export const loginOperations: OperationTable = {
         Strict,
       ),
     ]),
-    access: 'public',
     rights: { rule: 'public' },
     limits: (_args, client, limits) => [{ key: rateKey('register:addr', client.address), max: limits.registerPerAddress }],
     run: (ctx, [params]) => accounts.register(ctx.service, params),
@@ -85,9 +80,7 @@ export const loginOperations: OperationTable = {
 
   unsubscribe: operation({
     args: Type.Tuple([Type.Object({ username: Username }, Strict)]),
-    access: 'session',
     rights: { rule: 'self', field: 'username' },
-    allow: (caller, [params]) => params.username === caller.username,
     async run(ctx, [params]) {
       const answer = await accounts.unsubscribe(ctx.service, params);
       if (answer.code === 0 && ctx.caller) {
@@ -106,9 +99,7 @@ export const loginOperations: OperationTable = {
         Strict,
       ),
     ]),
-    access: 'session',
     rights: { rule: 'self', field: 'username' },
-    allow: (caller, [params]) => params.username === caller.username,
     async run(ctx, [params]) {
       const answer = await accounts.modifyPassword(ctx.service, params);
       // whoever knew the old password is signed out everywhere but here
@@ -119,7 +110,6 @@ export const loginOperations: OperationTable = {
 
   logout: operation({
     args: Type.Tuple([]),
-    access: 'session',
     rights: { rule: 'session' },
     async run(ctx) {
       if (ctx.sessionId) await ctx.sessions.end(ctx.sessionId);

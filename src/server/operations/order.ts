@@ -52,7 +52,6 @@ export const orderOperations: OperationTable = {
         Strict,
       ),
     ]),
-    access: 'session',
     rights: owned(ORDER, 'list'),
     run: (ctx, [params]) => orders.getOrderList(ctx.service, params),
   }),

@@ -28,19 +28,16 @@ export function ownedRecordOperations<Fields extends TObject>(kind: RecordKind, 
   return {
     [`get${Kind}`]: operation({
       args: Type.Tuple([IdArg]),
-      access: 'session',
       rights: owned(kind, 'read'),
       run: (ctx, [params]) => calls.get(ctx.service, params),
     }),
     [`${kind.name}Save`]: operation({
       args: SaveArgs(calls.fields),
-      access: 'session',
       rights: owned(kind, 'save'),
       run: (ctx, [fields, id]) => calls.save(ctx.service, fields, id || undefined),
     }),
     [`delete${Kind}`]: operation({
       args: Type.Tuple([IdArg]),
-      access: 'session',
       rights: owned(kind, 'delete'),
       run: (ctx, [params]) => calls.delete(ctx.service, params),
     }),

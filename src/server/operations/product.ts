@@ -29,35 +29,30 @@ export const productOperations: OperationTable = {
         Strict,
       ),
     ]),
-    access: 'session',
     rights: { rule: 'tenant', collection: PRODUCTS, action: 'list' },
     run: (ctx, [params]) => products.getProductList(ctx.service, params),
   }),
 
   getProduct: operation({
     args: Type.Tuple([IdArg]),
-    access: 'session',
     rights: { rule: 'tenant', collection: PRODUCTS, action: 'read' },
     run: (ctx, [params]) => products.getProduct(ctx.service, params),
   }),
 
   productSave: operation({
     args: SaveArgs(ProductFields),
-    access: 'session',
     rights: { rule: 'tenant', collection: PRODUCTS, action: 'save' },
     run: (ctx, [fields, id]) => products.productSave(ctx.service, fields, id || undefined),
   }),
 
   deleteProduct: operation({
     args: Type.Tuple([IdArg]),
-    access: 'session',
     rights: { rule: 'tenant', collection: PRODUCTS, action: 'delete' },
     run: (ctx, [params]) => products.deleteProduct(ctx.service, params),
   }),
 
   getProductByTypeID: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, type_id: LimitedText(LIMITS.product.typeId) }, Strict)]),
-    access: 'session',
     rights: { rule: 'tenant', collection: PRODUCTS, action: 'list' },
     run: (ctx, [params]) => products.getProductByTypeID(ctx.service, params),
   }),

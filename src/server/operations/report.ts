@@ -21,7 +21,6 @@ function reportOperation(table: ReportTable) {
         Strict,
       ),
     ]),
-    access: 'session',
     rights: { rule: 'viewed-figures', kind: KINDS[table], usersKey },
     run: (ctx, [params]) => report.reportTable(ctx.service, table, params as unknown as ReportQuery),
   });

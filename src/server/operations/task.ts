@@ -26,7 +26,6 @@ const TaskFields = Type.Object(
 export const taskOperations: OperationTable = {
   getTaskList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
-    access: 'session',
     rights: owned(TASK, 'list'),
     run: (ctx, [params]) => tasks.getTaskList(ctx.service, params),
   }),

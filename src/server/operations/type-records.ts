@@ -28,19 +28,16 @@ export function typeRecordOperations(service: TypeRecordService, names: TypeOper
   const table: OperationTable = {
     [names.list]: operation({
       args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, ...search }, Strict)]),
-      access: 'session',
       rights: { rule: 'tenant', collection: service.collection, action: 'list' },
       run: (ctx, [params]) => service.list(ctx.service, params),
     }),
     [names.save]: operation({
       args: SaveArgs(Type.Object({ master_id: Type.Optional(MasterId), name: TypeName }, Strict)),
-      access: 'session',
       rights: { rule: 'tenant', collection: service.collection, action: 'save' },
       run: (ctx, [fields, id]) => service.save(ctx.service, fields, id || undefined),
     }),
     [names.remove]: operation({
       args: Type.Tuple([IdArg]),
-      access: 'session',
       rights: { rule: 'tenant', collection: service.collection, action: 'delete' },
       run: (ctx, [params]) => service.remove(ctx.service, params),
     }),
@@ -48,7 +45,6 @@ export function typeRecordOperations(service: TypeRecordService, names: TypeOper
   if (names.get) {
     table[names.get] = operation({
       args: Type.Tuple([IdArg]),
-      access: 'session',
       rights: { rule: 'tenant', collection: service.collection, action: 'read' },
       run: (ctx, [params]) => service.get(ctx.service, params),
     });
@@ -56,7 +52,6 @@ export function typeRecordOperations(service: TypeRecordService, names: TypeOper
   if (names.all) {
     table[names.all] = operation({
       args: Type.Tuple([Type.Object({ master_id: MasterId }, Strict)]),
-      access: 'session',
       rights: { rule: 'tenant', collection: service.collection, action: 'list' },
       run: (ctx, [params]) => service.all(ctx.service, params),
     });
