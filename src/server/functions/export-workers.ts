@@ -102,8 +102,10 @@ export class ExportWorkers {
       this.rest(thread);
       told?.(answer);
     });
-    worker.on('error', (error) => fail(`export worker failed: ${error.message}`));
-    worker.on('exit', (code) => fail(`export worker stopped (exit ${code})`));
+    // a thread ended by the server's stop (still starting, or past the grace) failed because of the stop
+    const cause = (text: string) => (this.stopping ? `the server is stopping: ${text}` : text);
+    worker.on('error', (error) => fail(cause(`export worker failed: ${error.message}`)));
+    worker.on('exit', (code) => fail(cause(`export worker stopped (exit ${code})`)));
     this.threads.add(thread);
     return thread;
   }
