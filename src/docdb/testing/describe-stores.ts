@@ -91,8 +91,9 @@ const storeTest = test.extend('databases', { scope: 'file' }, async ({}, { onCle
 
 /**
  * Runs `body` once per backend, inside `describe(title)` with `$name` standing for the backend's
- * name. The body registers its tests and hooks as in any describe; its own `beforeAll` runs after
- * the store is open, its `afterAll` before the store closes.
+ * name. The body registers its tests and hooks as in any describe; its own `beforeAll` (with
+ * `fresh: 'test'`, its `beforeEach`) runs after the store is open, its `afterAll` (`afterEach`)
+ * before the store closes.
  */
 export function describeStores(title: string, body: (block: StoreBlock) => void, options: StoreBlockOptions = {}): void {
   const { fresh = 'block', open = true, second = false, only } = options;
