@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { CollectionListQuery } from '../common/types';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import * as collections from './collection';
 import * as orders from './order';
@@ -9,18 +9,13 @@ import { contextFor } from './testing/test-context';
 
 type Ctx = ReturnType<typeof contextFor>;
 
-describe.each(testBackends)('collection service on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('collection service on $name', (block) => {
+  const { backend } = block;
   let store: DocStore;
   let other: DocStore;
-  beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
-    other = await db.open();
-  });
-  afterAll(async () => {
-    await Promise.all([store.close(), other.close()]);
-    await db.drop();
+  beforeAll(() => {
+    store = block.store;
+    other = block.second;
   });
 
   const tenant = (on: DocStore = store) => {
@@ -178,4 +173,4 @@ describe.each(testBackends)('collection service on $name', (backend) => {
       data: [],
     });
   });
-});
+}, { second: true });

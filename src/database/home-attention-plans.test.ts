@@ -1,8 +1,8 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { addMany } from '../docdb/bulk';
 import { explainAggregate } from '../docdb/explain';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import { attentionQueries } from './home';
 import { contextFor } from './testing/test-context';
@@ -18,12 +18,11 @@ const PER_TENANT = 3000;
 const OWNERS = ['wang', 'li', 'zhao', 'sun', 'zhou', 'wu', 'zheng', 'feng'];
 const NOW = '2026-03-31 10:00:00';
 
-describe.each(testBackends)('attention query plans on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('attention query plans on $name', (block) => {
+  const { backend, db } = block;
   let store: DocStore;
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (let t = 0; t < TENANTS; t++) {
       const customers = Array.from({ length: PER_TENANT }, (_, i) => ({
         master_id: `m${t}`,
@@ -54,10 +53,6 @@ describe.each(testBackends)('attention query plans on $name', (backend) => {
         await client.end();
       }
     }
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   const plan = (owner: string | undefined, name: keyof ReturnType<typeof attentionQueries>) => {

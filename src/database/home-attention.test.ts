@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { beforeAll, expect, it } from 'vitest';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import { collectionSave } from './collection';
 import { getCustomerList } from './customer';
@@ -15,16 +15,10 @@ import { contextFor } from './testing/test-context';
  */
 const NOW = '2026-03-31 10:00:00';
 
-describe.each(testBackends)('what needs attention on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('what needs attention on $name', (block) => {
   let store: DocStore;
-  beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
+  beforeAll(() => {
+    store = block.store;
   });
 
   const master = (masterId: string) => contextFor(store, { masterId }, NOW);

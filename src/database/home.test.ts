@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import timezone from 'dayjs/plugin/timezone.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { getCounts } from './home';
@@ -28,16 +28,10 @@ function contextIn(store: DocStore, zone: string, masterId: string): ServiceCont
   };
 }
 
-describe.each(testBackends)('home figures on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('home figures on $name', (block) => {
   let store: DocStore;
-  beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
+  beforeAll(() => {
+    store = block.store;
   });
   afterEach(() => {
     vi.useRealTimers();

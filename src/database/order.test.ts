@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { OrderListQuery } from '../common/types';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import * as collections from './collection';
 import * as orders from './order';
@@ -9,16 +9,10 @@ import { contextFor } from './testing/test-context';
 
 type Ctx = ReturnType<typeof contextFor>;
 
-describe.each(testBackends)('order service on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('order service on $name', (block) => {
   let store: DocStore;
-  beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
-  });
-  afterAll(async () => {
-    await store.close();
-    await db.drop();
+  beforeAll(() => {
+    store = block.store;
   });
 
   const tenant = () => {

@@ -1,22 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { beforeAll, expect, it } from 'vitest';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import * as products from './product';
 import { contextFor } from './testing/test-context';
 
 type Ctx = ReturnType<typeof contextFor>;
 
-describe.each(testBackends)('product service on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('product service on $name', (block) => {
   let store: DocStore;
-  beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
-  });
-  afterAll(async () => {
-    await store.close();
-    await db.drop();
+  beforeAll(() => {
+    store = block.store;
   });
 
   const tenant = () => {

@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import timezone from 'dayjs/plugin/timezone.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { beforeAll, expect, it, vi } from 'vitest';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import { contextFor, ZONE } from './testing/test-context';
 import { BAD_RANGE, RANGE_TOO_LONG, reportTable } from './report';
@@ -14,8 +14,7 @@ dayjs.extend(timezone);
  * A company with two employees and a deleted one ("gone", whose records count in 合计 only).
  * Customers are dated by the moment the store stamps, so the clock is set to each creation time.
  */
-describe.each(testBackends)('report tables on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('report tables on $name', (block) => {
   let store: DocStore;
   let masterId = '';
 
@@ -35,8 +34,7 @@ describe.each(testBackends)('report tables on $name', (backend) => {
   }
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     masterId = await add('crm_user', { username: 'boss', role: 1, master_id: '' });
     await add('crm_user', { username: 'ann', role: 2, master_id: masterId, name: '安娜' });
     await add('crm_user', { username: 'bob', role: 2, master_id: masterId, name: '' });
@@ -58,10 +56,6 @@ describe.each(testBackends)('report tables on $name', (backend) => {
     await add('crm_collection', { master_id: masterId, date: '2026-05-05', create_user: 'ann', price: '0.1' });
     await add('crm_collection', { master_id: masterId, date: '2026-05-05', create_user: 'ann', price: 0.2 });
     await add('crm_collection', { master_id: masterId, date: '2026-05-05', create_user: 'boss', price: '100' });
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   const master = () => contextFor(store, { masterId, username: 'boss' });

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { addMany, schemaStep, type DocStore } from '../docdb';
 import { memoryLog } from '../docdb/memory-log.fixture';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { describeStores, type BlockDatabase } from '../docdb/testing/describe-stores';
 import { PINYIN_FIELD } from './customer-pinyin';
 import { LINES_TOTAL } from './order-lines-total';
 import { migrateStore, STORE_STEPS } from './store-steps';
@@ -11,21 +11,10 @@ import { migrateStore, STORE_STEPS } from './store-steps';
 const NAMES = STORE_STEPS.map((step) => step.name);
 const started = (lines: { msg: string; step?: unknown }[]) => lines.filter((l) => l.msg.endsWith('started')).map((l) => l.step);
 
-describe.each(testBackends)('$name: the store steps', (backend) => {
-  let db: TestDatabase | undefined;
-  const stores: DocStore[] = [];
-  const open = async () => {
-    const store = await db!.open();
-    stores.push(store);
-    return store;
-  };
-  afterEach(async () => {
-    await Promise.all(stores.splice(0).map((s) => s.close()));
-    await db?.drop();
-  });
+describeStores('$name: the store steps', ({ db }) => {
+  const open = () => db.open();
 
   it('are taken once each on a fresh store, and a second open takes none', async () => {
-    db = await backend.create();
     const first = memoryLog();
     const store = await open();
     expect(await schemaStep(store)).toEqual({ name: null, steps: 0 });
@@ -44,7 +33,6 @@ describe.each(testBackends)('$name: the store steps', (backend) => {
   });
 
   it('are taken once each when two stores open one database together', async () => {
-    db = await backend.create();
     const [a, b] = await Promise.all([open(), open()]);
     const [logA, logB] = [memoryLog(), memoryLog()];
     const runs = await Promise.all([migrateStore(a, logA), migrateStore(b, logB)]);
@@ -54,7 +42,6 @@ describe.each(testBackends)('$name: the store steps', (backend) => {
   });
 
   it('fill the records stored before their fields existed, telling how far they have come', async () => {
-    db = await backend.create();
     const store = await open();
     const master = await store.add('crm_user', { username: 'boss', role: 1 });
     if (!master.ok) throw new Error(master.error);
@@ -86,7 +73,6 @@ describe.each(testBackends)('$name: the store steps', (backend) => {
   });
 
   it('leave a fill an earlier server marked done as it is', async () => {
-    db = await backend.create();
     const store = await open();
     const master = await store.add('crm_user', { username: 'boss', role: 1 });
     if (!master.ok) throw new Error(master.error);
@@ -97,12 +83,10 @@ describe.each(testBackends)('$name: the store steps', (backend) => {
     const kept = await store.find('crm_customer', { _id: customer.id, master_id: master.id });
     expect(kept.ok && kept.data[0][PINYIN_FIELD]).toBeUndefined();
   });
-});
+}, { fresh: 'test', open: false });
 
-describe('sqlite: a store made before the owner and follow-up index', () => {
+describeStores('$name: a store made before the owner and follow-up index', ({ db }) => {
   it('gets the index from its own step, the collections step being done already', async () => {
-    const sqlite = testBackends.find((b) => b.name === 'sqlite')!;
-    const db = await sqlite.create();
     const index = 'crm_customer__typed_owner_lastFollowTime';
     const indexes = () => {
       const file = new Database(db.file!);
@@ -112,27 +96,23 @@ describe('sqlite: a store made before the owner and follow-up index', () => {
         file.close();
       }
     };
-    try {
-      const store = await db.open();
-      await migrateStore(store, memoryLog());
-      await store.close();
-      const file = new Database(db.file!);
-      file.exec(`DROP INDEX "${index}"; DELETE FROM docdb_ledger WHERE name = '0006-customer-owner-follow-index'`);
-      file.close();
-      expect(indexes()).toBe(0);
+    const store = await db.open();
+    await migrateStore(store, memoryLog());
+    await store.close();
+    const file = new Database(db.file!);
+    file.exec(`DROP INDEX "${index}"; DELETE FROM docdb_ledger WHERE name = '0006-customer-owner-follow-index'`);
+    file.close();
+    expect(indexes()).toBe(0);
 
-      const reopened = await db.open();
-      try {
-        expect((await migrateStore(reopened, memoryLog())).ran).toEqual(['0006-customer-owner-follow-index']);
-      } finally {
-        await reopened.close();
-      }
-      expect(indexes()).toBe(1);
+    const reopened = await db.open();
+    try {
+      expect((await migrateStore(reopened, memoryLog())).ran).toEqual(['0006-customer-owner-follow-index']);
     } finally {
-      await db.drop();
+      await reopened.close();
     }
+    expect(indexes()).toBe(1);
   });
-});
+}, { only: 'sqlite', open: false });
 
 /*
  * The kept totals of short searches, for the steps that make them: customers of two owners whose
@@ -172,10 +152,10 @@ async function migrateBesideAdds(store: DocStore, from: number, to: number) {
   return run;
 }
 
-describe.each(testBackends)('$name: a store made before the kept totals of short searches', (backend) => {
+describeStores('$name: a store made before the kept totals of short searches', ({ backend, db }) => {
   const STEP = '0007-short-search-totals';
   // what a store of the earlier code lacks: the kept rows and the triggers that keep them
-  async function forgetTotals(db: TestDatabase): Promise<void> {
+  async function forgetTotals(db: BlockDatabase): Promise<void> {
     const triggers = ['crm_customer__sc_ai', 'crm_customer__sc_au', 'crm_customer__sc_ad'];
     if (backend.name === 'sqlite') {
       const file = new Database(db.file!);
@@ -198,34 +178,29 @@ describe.each(testBackends)('$name: a store made before the kept totals of short
   const TEXTS = ['客', '户3', 'ab', 'b1', '0'];
 
   it('counts them once in its own step, with writes going on beside it', async () => {
-    const db = await backend.create();
-    try {
-      const store = await db.open();
-      await migrateStore(store, memoryLog());
-      await store.close();
-      await forgetTotals(db);
+    const store = await db.open();
+    await migrateStore(store, memoryLog());
+    await store.close();
+    await forgetTotals(db);
 
-      const reopened = await db.open();
-      try {
-        // stored by a server that kept no totals
-        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 300 }, (_, i) => keptRecord(i)));
-        if (!before.ok) throw new Error(before.error);
-        const run = await migrateBesideAdds(reopened, 300, 360);
-        expect(run.ran).toEqual([STEP]);
-        expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(360, TEXTS));
-      } finally {
-        await reopened.close();
-      }
+    const reopened = await db.open();
+    try {
+      // stored by a server that kept no totals
+      const before = await addMany(reopened, 'crm_customer', Array.from({ length: 300 }, (_, i) => keptRecord(i)));
+      if (!before.ok) throw new Error(before.error);
+      const run = await migrateBesideAdds(reopened, 300, 360);
+      expect(run.ran).toEqual([STEP]);
+      expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(360, TEXTS));
     } finally {
-      await db.drop();
+      await reopened.close();
     }
   });
-});
+}, { open: false });
 
-describe.each(testBackends)('$name: a store that kept the totals of two characters only', (backend) => {
+describeStores('$name: a store that kept the totals of two characters only', ({ backend, db }) => {
   const STEP = '0008-three-character-search-totals';
   // what the earlier code left: rows of pieces up to two characters, and (SQLite) triggers that keep only those
-  async function keepTwoOnly(db: TestDatabase): Promise<void> {
+  async function keepTwoOnly(db: BlockDatabase): Promise<void> {
     if (backend.name === 'sqlite') {
       const file = new Database(db.file!);
       const triggers = file.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'crm\\_customer\\_\\_sc\\_%' ESCAPE '\\'`).all() as { name: string; sql: string }[];
@@ -247,29 +222,24 @@ describe.each(testBackends)('$name: a store that kept the totals of two characte
   const TEXTS = ['客户3', 'b1', 'ab0', '户3 ', 'AB2', '客'];
 
   it('counts the three-character pieces in its own step, with writes going on before and beside it', async () => {
-    const db = await backend.create();
-    try {
-      const store = await db.open();
-      await migrateStore(store, memoryLog());
-      const first = await addMany(store, 'crm_customer', Array.from({ length: 200 }, (_, i) => keptRecord(i)));
-      if (!first.ok) throw new Error(first.error);
-      await store.close();
-      await keepTwoOnly(db);
+    const store = await db.open();
+    await migrateStore(store, memoryLog());
+    const first = await addMany(store, 'crm_customer', Array.from({ length: 200 }, (_, i) => keptRecord(i)));
+    if (!first.ok) throw new Error(first.error);
+    await store.close();
+    await keepTwoOnly(db);
 
-      const reopened = await db.open();
-      try {
-        // the first touch of the collection makes the kept rows again, as the step would
-        const before = await addMany(reopened, 'crm_customer', Array.from({ length: 100 }, (_, i) => keptRecord(200 + i)));
-        if (!before.ok) throw new Error(before.error);
-        expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(300, TEXTS));
-        const run = await migrateBesideAdds(reopened, 300, 360);
-        expect(run.ran).toEqual([STEP]);
-        expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(360, TEXTS));
-      } finally {
-        await reopened.close();
-      }
+    const reopened = await db.open();
+    try {
+      // the first touch of the collection makes the kept rows again, as the step would
+      const before = await addMany(reopened, 'crm_customer', Array.from({ length: 100 }, (_, i) => keptRecord(200 + i)));
+      if (!before.ok) throw new Error(before.error);
+      expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(300, TEXTS));
+      const run = await migrateBesideAdds(reopened, 300, 360);
+      expect(run.ran).toEqual([STEP]);
+      expect(await keptTotals(reopened, TEXTS)).toEqual(countedTotals(360, TEXTS));
     } finally {
-      await db.drop();
+      await reopened.close();
     }
   });
-});
+}, { open: false });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { ServiceResult } from '../common/types';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore, Filter } from '../docdb/types';
 import type { ServiceContext, ServiceLog } from './context';
 import * as customers from './customer';
@@ -15,16 +15,10 @@ const SAVE_FAILED = { code: -1, msg: '保存失败，请稍后重试', data: [] 
 const ADD_FAILED = { code: -2, msg: '保存失败，请稍后重试', data: [] };
 const DELETE_FAILED = { code: -1, msg: '删除失败，请稍后重试', data: [] };
 
-describe.each(testBackends)('writes the store did not make, on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('writes the store did not make, on $name', (block) => {
   let store: DocStore;
-  beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
-  });
-  afterAll(async () => {
-    await store.close();
-    await db.drop();
+  beforeAll(() => {
+    store = block.store;
   });
 
   /** a tenant with one customer, one follow-up and one employee, served through a store that fails on demand */

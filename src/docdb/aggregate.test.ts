@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { decimalOrZero, plainText, sum } from '../common/money';
 import { orderTotals } from '../common/order-totals';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { DocStore } from './types';
 
 // Amounts the way phones and older records leave them: numeric texts, numbers, blanks, rubbish.
@@ -23,13 +23,11 @@ const LINE_LISTS: unknown[] = [
   [{ price: '9'.repeat(30), num: '9'.repeat(30) }, { price: ' 1.05 ', num: '0.5' }],
 ];
 
-describe.each(testBackends)('aggregates on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('aggregates on $name', (block) => {
   let store: DocStore;
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (const [i, price] of PRICES.entries()) {
       const added = await store.add('agg_money', { master_id: 'm1', day: i % 2 === 0 ? '2026-03-01' : '2026-03-02', price });
       if (!added.ok) throw new Error(added.error);
@@ -39,10 +37,6 @@ describe.each(testBackends)('aggregates on $name', (backend) => {
     for (const productList of LINE_LISTS) await store.add('agg_orders', { master_id: 'm1', productList });
     await store.add('agg_orders', { master_id: 'm1' });
     await store.add('agg_orders', { master_id: 'm2', productList: [{ price: 1, num: 1 }] });
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   const figure = async (...args: Parameters<DocStore['aggregate']>) => {

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { addMany } from './bulk';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { DocStore } from './types';
 
-describe.each(testBackends)('$name: adding many records at once', (backend) => {
-  let db: TestDatabase;
+describeStores('$name: adding many records at once', (block) => {
   let store: DocStore;
-  beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
+  beforeAll(() => {
+    store = block.store;
   });
 
   it('stamps each as an add would, create_date rising in the order given, between the adds around them', async () => {

@@ -1,8 +1,8 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { addMany } from './bulk';
 import { explainAggregate, explainQuery } from './explain';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { DocStore, Filter } from './types';
 
 /**
@@ -61,21 +61,15 @@ const CASES: Case[] = [
   ['salesperson empty, desc not', { salesperson: null, desc: { neq: null } }, (r) => isEmpty(r.salesperson) && !isEmpty(r.desc)],
 ];
 
-describe.each(testBackends)('$name: empty fields', (backend) => {
-  let db: TestDatabase;
+describeStores('$name: empty fields', (block) => {
   let store: DocStore;
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     // the same rows in a collection whose indexes hold these fields and in two that hold only some
     for (const collection of ['crm_order', 'crm_customer', 't_plain']) {
       const added = await addMany(store, collection, ROWS.map((r) => ({ master_id: 'm1', ...r })));
       if (!added.ok) throw new Error(added.error);
     }
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   it.each(CASES)('%s: the same records in every collection, listed and counted', async (_name, filter, holds) => {
@@ -92,19 +86,16 @@ describe.each(testBackends)('$name: empty fields', (backend) => {
   });
 });
 
-const postgres = testBackends.filter((b) => b.name === 'postgres');
-
 /** tenants × orders each, one in EMPTY_EVERY without figures: a scan of a tenant costs far more than the index */
 const TENANTS = 10;
 const PER_TENANT = 400;
 const EMPTY_EVERY = 40;
 
-describe.each(postgres)('$name: an empty field is looked up in its index', (backend) => {
-  let db: TestDatabase;
+describeStores('$name: an empty field is looked up in its index', (block) => {
+  const { db } = block;
   let store: DocStore;
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (let t = 0; t < TENANTS; t++) {
       const orders = Array.from({ length: PER_TENANT }, (_, i) => {
         if (i % EMPTY_EVERY === 0) return { master_id: `m${t}`, salesperson: `u${i % 4}`, ...(i % 80 === 0 ? {} : { lines_total: '12.50' }) };
@@ -129,10 +120,6 @@ describe.each(postgres)('$name: an empty field is looked up in its index', (back
     } finally {
       await client.end();
     }
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   it.each<[string, string, Filter, string]>([
@@ -171,4 +158,4 @@ describe.each(postgres)('$name: an empty field is looked up in its index', (back
     expect(plan).not.toMatch(/Seq Scan/);
     expect(plan).toMatch(/Index Cond: \(master_id = /);
   });
-});
+}, { only: 'postgres' });

@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { explainQuery } from './explain';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { DocStore, Filter } from './types';
 
 /** tenants × records each: enough rows that reading one tenant's slice by a scan would cost the planner more than the index */
 const TENANTS = 20;
 const PER_TENANT = 50;
 
-describe.each(testBackends)('$name query plans', (backend) => {
-  let db: TestDatabase;
+describeStores('$name query plans', (block) => {
+  const { backend } = block;
   let store: DocStore;
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (let t = 0; t < TENANTS; t += 1) {
       const adds = Array.from({ length: PER_TENANT }, (_, i) =>
         store.add('crm_follow', {
@@ -25,10 +24,6 @@ describe.each(testBackends)('$name query plans', (backend) => {
       );
       for (const added of await Promise.all(adds)) if (!added.ok) throw new Error(added.error);
     }
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   it("reads one tenant's records of one customer through the (master_id, customer) index, not a scan", async () => {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { beforeAll, expect, it } from 'vitest';
+import { describeStores } from './testing/describe-stores';
 import type { Group } from './groups';
 import type { DocStore, Filter, GroupKey } from './types';
 
@@ -17,14 +17,12 @@ const OFFSETS = [-1, 0, 1, DAY - 1, DAY, DAY + 5, 2 * DAY + 7, 3 * DAY - 1, 3 * 
 const scalarKey = (owner: unknown) => (typeof owner === 'string' || typeof owner === 'number' ? owner : null);
 const sorted = (groups: Group[]) => groups.map((g) => `${g.keys.map((k) => JSON.stringify(k)).join('|')}=${g.value}`).sort();
 
-describe.each(testBackends)('counts per owner and day of create_date on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('counts per owner and day of create_date on $name', (block) => {
   let store: DocStore;
   const added: { master: string; owner: unknown; at: number }[] = [];
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     const realNow = Date.now;
     let clock = START - 10 * DAY;
     try {
@@ -46,10 +44,6 @@ describe.each(testBackends)('counts per owner and day of create_date on $name', 
     } finally {
       Date.now = realNow;
     }
-  });
-  afterAll(async () => {
-    await store.close();
-    await db.drop();
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { decimalOrZero, plainText, sum } from '../common/money';
 import { orderTotals } from '../common/order-totals';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { Group } from './groups';
 import type { Aggregate, DocStore, Filter, GroupKey } from './types';
 
@@ -24,13 +24,11 @@ const CASES: { who: unknown; lines: unknown[]; price: unknown }[] = [
 const day = (i: number) => `2026-03-${String(10 + i).padStart(2, '0')}`;
 const BOUNDS = CASES.map((_, i) => day(i)).concat(day(CASES.length));
 
-describe.each(testBackends)('grouped figures within a day range on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('grouped figures within a day range on $name', (block) => {
   let store: DocStore;
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     // the order and collection collections carry the indexes the statistics read; grp_range has none
     for (const collection of ['crm_order', 'crm_collection', 'grp_range']) {
       for (const [i, c] of CASES.entries()) {
@@ -45,10 +43,6 @@ describe.each(testBackends)('grouped figures within a day range on $name', (back
       // outside the range: never counted
       await store.add(collection, { master_id: 'm1', salesperson: 'ann', create_user: 'ann', date: day(-1), productList: [{ price: 1, num: 1 }], price: 1 });
     }
-  });
-  afterAll(async () => {
-    await store.close();
-    await db.drop();
   });
 
   const key = (who: unknown) => (typeof who === 'string' || typeof who === 'number' ? who : null);

@@ -1,21 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { decimalOrZero, plainText, sum } from '../common/money';
 import { orderTotals } from '../common/order-totals';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { Group } from './groups';
 import type { DocStore } from './types';
 
 const sorted = (groups: Group[]) =>
   groups.map((g) => `${g.keys.map((k) => JSON.stringify(k)).join('|')}=${g.value}`).sort();
 
-describe.each(testBackends)('grouped figures on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('grouped figures on $name', (block) => {
   let store: DocStore;
   const stamps: number[] = [];
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     const records: Record<string, unknown>[] = [
       { master_id: 'm1', who: 'ann', day: '2026-03-01', price: '12.5', lines: [{ price: '12.5', num: 3 }, { price: 10, num: '2' }] },
       { master_id: 'm1', who: 'ann', day: '2026-03-01', price: 0.1, lines: [] },
@@ -31,10 +29,6 @@ describe.each(testBackends)('grouped figures on $name', (backend) => {
       if (!added.ok) throw new Error(added.error);
       stamps.push(added.create_date);
     }
-  });
-  afterAll(async () => {
-    await store.close();
-    await db.drop();
   });
 
   it.each([
@@ -98,13 +92,11 @@ const EDGE_LINES: Record<string, unknown[]> = {
   nearLimits: [{ price: 2 ** 26, num: 2 ** 26 }, { price: 2 ** 26, num: 2 ** 26 }, { price: 2 ** 26 - 1, num: '67108863' }, { price: -(2 ** 26), num: 2 ** 26 }, { price: 2 ** 26, num: 2 ** 26 }, { price: '0.67108864', num: '67108864' }],
 };
 
-describe.each(testBackends)('grouped sums of odd amounts on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('grouped sums of odd amounts on $name', (block) => {
   let store: DocStore;
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (const [name, lines] of Object.entries(EDGE_LINES)) {
       // two records a case, so a group adds across records as well as across lines
       for (const half of [lines.slice(0, 2), lines.slice(2)]) {
@@ -113,10 +105,6 @@ describe.each(testBackends)('grouped sums of odd amounts on $name', (backend) =>
       }
     }
     await store.add('grp_edge', { master_id: 'm1', name: 'noLines', lines: ['x', 1] });
-  });
-  afterAll(async () => {
-    await store.close();
-    await db.drop();
   });
 
   it('price × num per group equals the order totals of its lines', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { decimalOrZero, multiply, plainText, sum } from '../common/money';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { DocStore } from './types';
 
 // Amounts stored as JSON numbers on both sides of the limits of the quick reading (at most 15
@@ -21,14 +21,12 @@ const NUMBERS: Record<string, number> = {
   negativeZero: -0,
 };
 
-describe.each(testBackends)('numbers as amounts on $name', (backend) => {
-  let db: TestDatabase;
+describeStores('numbers as amounts on $name', (block) => {
   let store: DocStore;
   const names = Object.keys(NUMBERS);
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (const [i, [name, price]] of Object.entries(NUMBERS).entries()) {
       const day = i % 2 === 0 ? '2026-03-01' : '2026-03-02';
       for (const record of [{ name, day, price }, { name, day, price: 2.5, lines: [{ price, num: 3 }, { price: 1, num: price }] }]) {
@@ -36,10 +34,6 @@ describe.each(testBackends)('numbers as amounts on $name', (backend) => {
         if (!added.ok) throw new Error(added.error);
       }
     }
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   const dayBucket = { field: 'day', bounds: ['2026-03-01', '2026-03-02', '2026-03-03'] };

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
+import { testBackends } from './testing/store-backends';
 
 const postgres = testBackends.filter((b) => b.name === 'postgres');
 
@@ -9,17 +10,14 @@ describe.skipIf(postgres.length > 0)('PostgreSQL indexes (PG_URL is not set)', (
   it.skip('needs a PostgreSQL server', () => undefined);
 });
 
-describe.each(postgres)('$name: indexes made before their keys were typed', (backend) => {
-  let db: TestDatabase;
+describeStores('$name: indexes made before their keys were typed', ({ db }) => {
   let client: pg.Client;
   beforeAll(async () => {
-    db = await backend.create();
     client = new pg.Client({ connectionString: db.url });
     await client.connect();
   });
   afterAll(async () => {
     await client?.end();
-    await db?.drop();
   });
 
   it('a gram function of the one-statement kind is replaced, and the index made with it still answers', async () => {
@@ -51,4 +49,4 @@ describe.each(postgres)('$name: indexes made before their keys were typed', (bac
       await again.close();
     }
   });
-});
+}, { only: 'postgres', open: false });

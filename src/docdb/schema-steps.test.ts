@@ -1,13 +1,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { memoryLog } from './memory-log.fixture';
 import { STEP_LOCK } from './postgres-ledger';
 import { runSteps } from './run-steps';
 import { SCHEMA_STEPS, TYPED_INDEX_KEYS_STEP } from './schema-steps';
 import { replacedIndexes } from './sqlite-engine';
-import { testBackends, type TestDatabase } from './testing/store-backends';
-import type { DocStore } from './types';
+import { describeStores, type BlockDatabase } from './testing/describe-stores';
 
 /** Reads a database's catalog beside the store, as an operator's tool would. */
 interface Catalog {
@@ -18,7 +17,7 @@ interface Catalog {
   end(): Promise<void>;
 }
 
-async function catalogOf(db: TestDatabase): Promise<Catalog> {
+async function catalogOf(db: BlockDatabase): Promise<Catalog> {
   if (db.file !== undefined) {
     const file = new Database(db.file);
     return {
@@ -94,23 +93,14 @@ const legacyOf: Record<'sqlite' | 'postgres', Legacy> = {
   },
 };
 
-describe.each(testBackends)('$name: schema steps', (backend) => {
-  let db: TestDatabase | undefined;
+describeStores('$name: schema steps', ({ backend, db }) => {
   let catalog: Catalog | undefined;
-  const stores: DocStore[] = [];
-  const open = async () => {
-    const store = await db!.open();
-    stores.push(store);
-    return store;
-  };
+  const open = () => db.open();
   afterEach(async () => {
-    await Promise.all(stores.splice(0).map((s) => s.close()));
     await catalog?.end();
-    await db?.drop();
   });
 
   it('keep their ledger in the columns other tools read', async () => {
-    db = await backend.create();
     await runSteps(await open(), SCHEMA_STEPS, memoryLog());
     catalog = await catalogOf(db);
     expect(await catalog.ledgerColumns()).toEqual(['name', 'kind', 'started_at', 'finished_at', 'duration_ms']);
@@ -123,7 +113,6 @@ describe.each(testBackends)('$name: schema steps', (backend) => {
   });
 
   it('bring the index shapes of a store made before the ledger up to date once, two stores opening it together', async () => {
-    db = await backend.create();
     const first = await open();
     expect(await first.add('crm_product', { master_id: 'm', name: '茶' })).toMatchObject({ ok: true });
     expect(await first.add('crm_customer', { master_id: 'm', name: '张三', owner: 'wang' })).toMatchObject({ ok: true });
@@ -150,7 +139,6 @@ describe.each(testBackends)('$name: schema steps', (backend) => {
   });
 
   it('wait for another process that holds the step lock, saying so, then take the steps', async () => {
-    db = await backend.create();
     const store = await open();
     catalog = await catalogOf(db);
     const release = await catalog.holdStepLock();
@@ -163,7 +151,6 @@ describe.each(testBackends)('$name: schema steps', (backend) => {
   });
 
   it('warn of steps a later version took, and take their own as usual', async () => {
-    db = await backend.create();
     const store = await open();
     await runSteps(store, [...SCHEMA_STEPS, { name: '9999-later', kind: 'data', run: async () => undefined }], memoryLog());
     const log = memoryLog();
@@ -172,9 +159,8 @@ describe.each(testBackends)('$name: schema steps', (backend) => {
   });
 
   it('pass the rebuild at once on a fresh store', async () => {
-    db = await backend.create();
     const log = memoryLog();
     await runSteps(await open(), SCHEMA_STEPS, log);
     expect(log.lines.find((l) => l.step === TYPED_INDEX_KEYS_STEP && typeof l.duration_ms === 'number')).toMatchObject({ tables: 0 });
   });
-});
+}, { fresh: 'test', open: false });

@@ -4,20 +4,18 @@
  * still be exactly the scan's, in both orders, for or-ed fields, beside other tenants, and with
  * a condition beside the search (which must not get the shortcut).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { beforeAll, expect, it } from 'vitest';
+import { describeStores } from './testing/describe-stores';
 import type { Doc, DocStore, Filter } from './types';
 
 const TEXTS = ['王', '贸易', 'a', 'Ab', '1', '13', '%', '氏贸易', 'abc贸', '3号', '%折扣', '联系人1', 'abc'];
 const NAMES = ['王氏贸易', '李记', 'ABC贸易', 'xab', '13号', '1', '王', '50%折扣', 'abc'];
 
-describe.each(testBackends)('$name: pages of a broad short search', (backend) => {
-  let db: TestDatabase;
+describeStores('$name: pages of a broad short search', (block) => {
   let store: DocStore;
   const stored: Doc[] = [];
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (let i = 0; i < 260; i++) {
       // other tenants' records between this one's, newer and older
       for (const tenant of i % 3 === 0 ? ['t1', 'other'] : ['t1']) {
@@ -27,10 +25,6 @@ describe.each(testBackends)('$name: pages of a broad short search', (backend) =>
         if (tenant === 't1') stored.push({ ...record, _id: added.id, create_date: added.create_date });
       }
     }
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   const has = (value: unknown, text: string) => typeof value === 'string' && value.toLowerCase().includes(text.toLowerCase());

@@ -4,11 +4,11 @@
  * answers with the matches counted on a copy of the records, for each filter shape the kept
  * rows answer and each text, on both backends.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addMany } from './bulk';
 import { foldAscii } from './grams';
 import { shortCountQuery } from './short-counts';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { describeStores } from './testing/describe-stores';
 import type { DocStore, Filter } from './types';
 
 const C = 'crm_customer';
@@ -111,8 +111,8 @@ describe('which filters the kept totals answer', () => {
   });
 });
 
-describe.each(testBackends)('$name: kept totals of short searches after every kind of write', (backend) => {
-  let db: TestDatabase;
+describeStores('$name: kept totals of short searches after every kind of write', (block) => {
+  const { backend, db } = block;
   let store: DocStore;
   const copy = new Map<string, Map<string, Rec>>([
     [C, new Map()],
@@ -154,14 +154,9 @@ describe.each(testBackends)('$name: kept totals of short searches after every ki
   }
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     for (const r of CUSTOMERS) await add(C, r);
     for (const r of ORDERS) await add(O, r);
-  });
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   it('after inserts', () => totalsMatch());

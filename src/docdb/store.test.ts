@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from './testing/store-backends';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { describeStores } from './testing/describe-stores';
 import type { DocStore, Filter, FindOptions } from './types';
 
 const tags = async (store: DocStore, collection: string, filter: Filter): Promise<string[]> => {
@@ -163,19 +163,13 @@ const REFUSED_OPTIONS: [string, unknown][] = [
   ['a fractional skip', { skip: 1.5 }],
 ];
 
-describe.each(testBackends)('$name document store', (backend) => {
-  let db: TestDatabase;
+describeStores('$name document store', (block) => {
+  const { db } = block;
   let store: DocStore;
 
   beforeAll(async () => {
-    db = await backend.create();
-    store = await db.open();
+    store = block.store;
     await addAll(store, 't_filter', FIXTURE);
-  });
-
-  afterAll(async () => {
-    await store?.close();
-    await db?.drop();
   });
 
   describe('filters', () => {

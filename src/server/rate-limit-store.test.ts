@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { afterEach, expect, it } from 'vitest';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import { RATE_COLLECTION, StoreRateLimiter } from './rate-limit-store';
 
-describe.each(testBackends)('attempt counters in a $name store', (backend) => {
-  let db: TestDatabase;
+describeStores('attempt counters in a $name store', ({ db }) => {
   let stores: DocStore[] = [];
-  afterEach(async () => {
-    for (const store of stores) await store.close();
+  afterEach(() => {
     stores = [];
-    await db?.drop();
   });
 
   async function limiters(clock: { now: number }, count = 2): Promise<StoreRateLimiter[]> {
-    db = await backend.create();
     for (let i = 0; i < count; i++) stores.push(await db.open());
     return stores.map((store) => new StoreRateLimiter(store, { windowMs: 1_000, now: () => clock.now }));
   }
@@ -55,4 +51,4 @@ describe.each(testBackends)('attempt counters in a $name store', (backend) => {
       return left.ok ? left.data.length : -1;
     }).toBe(1);
   });
-});
+}, { fresh: 'test', open: false });

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { testBackends, type TestDatabase } from '../docdb/testing/store-backends';
+import { expect, it } from 'vitest';
+import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import { registerWriteNumbers, writeNumbersOf } from '../docdb/write-numbers';
 import { Sessions, tokenDigest } from './sessions';
@@ -19,19 +19,9 @@ function counted(store: DocStore): { store: DocStore; finds: () => number } {
   return { store: wrapped, finds: () => finds };
 }
 
-describe.each(testBackends)('sessions kept in memory on $name', (backend) => {
-  let db: TestDatabase;
-  const open: DocStore[] = [];
-
-  afterEach(async () => {
-    for (const store of open.splice(0)) await store.close();
-    await db?.drop();
-  });
-
+describeStores('sessions kept in memory on $name', (block) => {
   async function stores(): Promise<[DocStore, DocStore]> {
-    db = await backend.create();
-    open.push(await db.open(), await db.open());
-    return [open[0], open[1]];
+    return [block.store, block.second];
   }
 
   async function master(store: DocStore, username: string): Promise<string> {
@@ -73,4 +63,4 @@ describe.each(testBackends)('sessions kept in memory on $name', (backend) => {
     await new Sessions(there, 3600_000).endAllOf(boss);
     expect(await sessions.resolve(token)).toBe('ended');
   });
-});
+}, { fresh: 'test', second: true });
