@@ -60,6 +60,14 @@ export interface GlobalProgram {
   path?: string;
 }
 
+/** the shared settings every phone of every tenant reads */
+export interface GlobalConfig {
+  programs?: GlobalProgram[];
+}
+
+/** A save's answer: a new record's id beside the result, nothing for a change. */
+export type SaveAnswer = ServiceResult<[]> & { id?: string };
+
 /** A picture as the image fields store it: the address the upload answered, nothing the phone made up. */
 export interface ImageEntry {
   url: string;

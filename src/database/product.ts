@@ -2,7 +2,7 @@
  * The catalogue: products and their categories. Both belong to the whole tenant, so nothing here
  * narrows by salesperson; the tenant rule alone applies.
  */
-import type { ProductListQuery, ServiceResult } from '../common/types';
+import type { ProductListQuery, SaveAnswer, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { DocStore, Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
@@ -80,7 +80,7 @@ export function getProduct(ctx: ServiceContext, params: { id: string }): Promise
   });
 }
 
-export function productSave(ctx: ServiceContext, fields: ProductFields, id?: string): Promise<ServiceResult> {
+export function productSave(ctx: ServiceContext, fields: ProductFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     if (typeof fields.name === 'string' && fields.name !== '') {

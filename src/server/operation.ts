@@ -37,7 +37,11 @@ export interface CallContext {
 }
 
 
-export interface Operation<Args extends TSchema = TSchema> {
+/**
+ * One call the phone may make: its argument schema, who may make it, and the run behind it.
+ * `Answer` is what the run answers, so the phone's proxy reads the same type the service writes.
+ */
+export interface Operation<Args extends TSchema = TSchema, Answer extends ServiceResult = ServiceResult> {
   /** the JSON body: the array of the operation's arguments */
   args: Args;
   access: Access;
@@ -51,14 +55,21 @@ export interface Operation<Args extends TSchema = TSchema> {
   allow?: (caller: Caller, args: Static<Args>, ctx: ServiceContext) => boolean | Promise<boolean>;
   /** narrows the arguments to what the caller may see; undefined refuses the call */
   scope?: (caller: Caller, args: Static<Args>) => Static<Args> | undefined;
-  run: (ctx: CallContext, args: Static<Args>) => Promise<ServiceResult>;
+  run: (ctx: CallContext, args: Static<Args>) => Promise<Answer>;
 }
 
-/** Keeps each operation's argument types tied to its schema without widening the module table. */
-export function operation<Args extends TSchema>(definition: Operation<Args>): Operation<Args> {
+/** Keeps each operation's argument and answer types tied to its schema and its run. */
+export function operation<Args extends TSchema, Answer extends ServiceResult>(definition: Operation<Args, Answer>): Operation<Args, Answer> {
   return enforceRights(definition);
 }
 
-// Operations of different argument shapes sit in one table; the route validates each body against its own schema.
+// What every operation is, whatever its argument shape: the run takes its own arguments only, so no
+// one narrower type covers them all; the route validates each body against the operation's own schema.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type OperationTable = Record<string, Operation<any>>;
+export type AnyOperation = Operation<any, ServiceResult>;
+
+/**
+ * What a module's table must be. Tables are declared `satisfies OperationTable`, never annotated
+ * with it, so each keeps its operation names and their exact types for the phone's calls.
+ */
+export type OperationTable = Record<string, AnyOperation>;

@@ -26,7 +26,7 @@ const CollectionFields = Type.Object(
   Strict,
 );
 
-export const collectionOperations: OperationTable = {
+export const collectionOperations = {
   getCollectionList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     access: 'session',
@@ -34,7 +34,7 @@ export const collectionOperations: OperationTable = {
     run: (ctx, [params]) => collections.getCollectionList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(COLLECTION, { get: collections.getCollection, save: collections.collectionSave, delete: collections.deleteCollection, fields: CollectionFields }),
+  ...ownedRecordOperations('collection', COLLECTION, { get: collections.getCollection, save: collections.collectionSave, delete: collections.deleteCollection, fields: CollectionFields }),
 
   /** the order detail's collection card: all of them for whoever may view the order */
   getOrderCollections: operation({
@@ -43,4 +43,4 @@ export const collectionOperations: OperationTable = {
     rights: owned(COLLECTION, 'linked-list', { via: 'order_number' }),
     run: (ctx, [params]) => collections.getOrderCollections(ctx.service, params),
   }),
-};
+} satisfies OperationTable;

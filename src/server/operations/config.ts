@@ -2,11 +2,11 @@ import { Type } from '@sinclair/typebox';
 import { getGlobalConfig } from '../../database/config';
 import { operation, type OperationTable } from '../operation';
 
-export const configOperations: OperationTable = {
+export const configOperations = {
   getGlobalConfig: operation({
     args: Type.Tuple([]),
     access: 'session',
     rights: { rule: 'session' },
     run: (ctx) => getGlobalConfig(ctx.service),
   }),
-};
+} satisfies OperationTable;

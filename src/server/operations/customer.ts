@@ -25,7 +25,7 @@ const CustomerFields = Type.Object(
   Strict,
 );
 
-export const customerOperations: OperationTable = {
+export const customerOperations = {
   getCustomerList: operation({
     args: Type.Tuple([
       Type.Object(
@@ -47,7 +47,7 @@ export const customerOperations: OperationTable = {
     run: (ctx, [params]) => customers.getCustomerList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(CUSTOMER, { get: customers.getCustomer, save: customers.customerSave, delete: customers.deleteCustomer, fields: CustomerFields }),
+  ...ownedRecordOperations('customer', CUSTOMER, { get: customers.getCustomer, save: customers.customerSave, delete: customers.deleteCustomer, fields: CustomerFields }),
 
   /** another customer with the number being typed: visible ones by name, the rest counted (an employee is narrowed to its view) */
   findCustomerByPhone: operation({
@@ -68,4 +68,4 @@ export const customerOperations: OperationTable = {
     remove: 'deleteCustomerType',
     searchParam: 'searchTypeName',
   }),
-};
+} satisfies OperationTable;

@@ -22,7 +22,7 @@ const FollowFields = Type.Object(
   Strict,
 );
 
-export const followOperations: OperationTable = {
+export const followOperations = {
   getFollowList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     access: 'session',
@@ -30,7 +30,7 @@ export const followOperations: OperationTable = {
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(FOLLOW, { get: follows.getFollow, save: follows.followSave, delete: follows.deleteFollow, fields: FollowFields }),
+  ...ownedRecordOperations('follow', FOLLOW, { get: follows.getFollow, save: follows.followSave, delete: follows.deleteFollow, fields: FollowFields }),
 
   getCustomerFollows: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, customer: LimitedText(LIMITS.follow.customer) }, Strict)]),
@@ -40,4 +40,4 @@ export const followOperations: OperationTable = {
   }),
 
   ...typeRecordOperations(follows.followTypes, { list: 'getFollowTypeList', save: 'followTypeSave', remove: 'deleteFollowType' }),
-};
+} satisfies OperationTable;
