@@ -1,6 +1,6 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { SessionFields } from '@/common/session';
-import type { AccountRecord, Counts, LoginAnswer, SaveAnswer } from '@/common/types';
+import type { AccountRecord, Counts, LoginAnswer, ProductRecord, SaveAnswer, TypeRecord } from '@/common/types';
 import type { ReportData } from '@/common/report';
 import { callService, type CallAnswer, type CallArgs } from './rpc';
 
@@ -34,9 +34,18 @@ describe('the contract between phone and server', () => {
     expectTypeOf<CallAnswer<'login', 'login'>>().toEqualTypeOf<LoginAnswer>();
     expectTypeOf<CallAnswer<'employee', 'getAllEmployees'>['data']>().toEqualTypeOf<AccountRecord[]>();
     expectTypeOf<CallAnswer<'product', 'productSave'>>().toEqualTypeOf<SaveAnswer>();
+    expectTypeOf<CallAnswer<'product', 'getProductList'>['data']>().toEqualTypeOf<ProductRecord[]>();
+    // the type-record operations are built from one helper under names each module chose
+    expectTypeOf<CallAnswer<'product', 'getAllProductTypeList'>['data']>().toEqualTypeOf<TypeRecord[]>();
+    expectTypeOf<CallAnswer<'follow', 'followTypeSave'>>().toEqualTypeOf<SaveAnswer>();
   });
 
   it('takes a save as its fields and, for a change, the id', () => {
     expectTypeOf<CallArgs<'product', 'productTypeSave'>>().toEqualTypeOf<[{ master_id?: string; name: string }, string?]>();
+  });
+
+  it('takes a list search only where the kind has one', () => {
+    expectTypeOf<CallArgs<'customer', 'getCustomerTypeList'>[0]>().toHaveProperty('searchTypeName');
+    expectTypeOf<CallArgs<'follow', 'getFollowTypeList'>[0]>().toEqualTypeOf<{ master_id: string; pageSize: number; pageNumber: number }>();
   });
 });

@@ -1,14 +1,9 @@
+import type { TypeRecord } from '@/common/types';
 import { getCustomerTypeList } from '@/client/api/customer';
 import { useUserStore } from '@/client/store/user';
 import { PAGE_SIZE, usePagedList, type PagedList } from './usePagedList';
 
-export interface CustomerTypeRecord {
-  _id: string;
-  name: string;
-  master_id?: string;
-  create_date?: number;
-  update_time?: string;
-}
+export type CustomerTypeRecord = TypeRecord;
 
 /** The customer types of the master account, oldest first, as the type screens list them. */
 export function useCustomerTypeList(options: {

@@ -1,14 +1,9 @@
+import type { TypeRecord } from '@/common/types';
 import { getFollowTypeList } from '@/client/api/follow';
 import { useUserStore } from '@/client/store/user';
 import { PAGE_SIZE, usePagedList, type PagedList } from './usePagedList';
 
-export interface FollowTypeRecord {
-  _id: string;
-  name: string;
-  master_id?: string;
-  create_date?: number;
-  update_time?: string;
-}
+export type FollowTypeRecord = TypeRecord;
 
 /** The head of the list holds the first defaults every account starts with; nobody changes those rows. */
 export const FIXED_TYPE_ROWS = 2;

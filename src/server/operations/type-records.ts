@@ -33,11 +33,13 @@ type SearchParam<Names extends TypeOperationNames> = Names extends { searchParam
 type Named<Name extends string | undefined, Op> = Name extends string ? { [K in Name]: Op } : unknown;
 
 /** The table a kind's names make, each name spelled in the type so that a misspelt call fails the type check. */
-export type TypeRecordTable<Names extends TypeOperationNames> = Named<Names['list'], Operation<ListArgs<Names>>> &
-  Named<Names['save'], Operation<typeof SaveTypeArgs>> &
-  Named<Names['remove'], Operation<typeof IdArgs>> &
-  Named<Names['get'], Operation<typeof IdArgs>> &
-  Named<Names['all'], Operation<typeof TenantArgs>>;
+export type TypeRecordTable<Names extends TypeOperationNames> = Named<Names['list'], Operation<ListArgs<Names>, AnswerOf<'list'>>> &
+  Named<Names['save'], Operation<typeof SaveTypeArgs, AnswerOf<'save'>>> &
+  Named<Names['remove'], Operation<typeof IdArgs, AnswerOf<'remove'>>> &
+  Named<Names['get'], Operation<typeof IdArgs, AnswerOf<'get'>>> &
+  Named<Names['all'], Operation<typeof TenantArgs, AnswerOf<'all'>>>;
+
+type AnswerOf<Call extends 'list' | 'save' | 'remove' | 'get' | 'all'> = Awaited<ReturnType<TypeRecordService[Call]>>;
 
 /**
  * The operations of a type-record kind. Types are the whole team's: any session of the tenant
