@@ -25,6 +25,6 @@ export function useCustomerTypeList(options: {
 export async function readCustomerTypeNames(): Promise<string[] | undefined> {
   const user = useUserStore();
   const answer = await getCustomerTypeList({ master_id: user.master_id, pageSize: PAGE_SIZE, pageNumber: 0 });
-  const rows = answer.code === 0 && Array.isArray(answer.data) ? (answer.data as CustomerTypeRecord[]) : [];
+  const rows = answer.code === 0 && Array.isArray(answer.data) ? answer.data : [];
   return rows.length > 0 ? rows.map((t) => t.name) : undefined;
 }

@@ -24,6 +24,6 @@ export async function readFollowTypeNames(): Promise<string[] | undefined> {
   const user = useUserStore();
   const answer = await getFollowTypeList({ master_id: user.master_id, pageSize: PAGE_SIZE, pageNumber: 0 });
   if (answer.code !== 0) return undefined;
-  const rows = Array.isArray(answer.data) ? (answer.data as FollowTypeRecord[]) : [];
+  const rows = Array.isArray(answer.data) ? answer.data : [];
   return rows.map((t) => t.name);
 }
