@@ -43,12 +43,17 @@ export default tseslint.config(
     // tests run in Node beside the code (reading files, starting a server); the phone never loads them
     ignores: testFiles,
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           // Node's bare built-ins by exact name: as a pattern "url" would also catch the phone's own ./url
           paths: builtinModules.map((name) => ({ name, message: clientMessage })),
-          patterns: [{ group: [...serverOnly, ...nodeOnly], message: clientMessage }, testOnly],
+          patterns: [
+            // the server's operation table is the phone's contract: its types may be read, never its code
+            { group: serverOnly, message: clientMessage, allowTypeImports: true },
+            { group: nodeOnly, message: clientMessage },
+            testOnly,
+          ],
         },
       ],
     },

@@ -2,8 +2,11 @@
 
 export type ReportTable = 'customer' | 'follow' | 'order' | 'collection';
 
+/** the operation that answers each table */
+export type ReportOperation = 'getEmployeeCustomerCount' | 'getEmployeeFollowCount' | 'getEmployeeOrderAmount' | 'getEmployeeCollectionAmount';
+
 /** the table's operation and the key its user list goes under */
-export const REPORT_TABLES: Record<ReportTable, { operation: string; usersKey: 'owner' | 'create_user' | 'salesperson'; title: string }> = {
+export const REPORT_TABLES: Record<ReportTable, { operation: ReportOperation; usersKey: 'owner' | 'create_user' | 'salesperson'; title: string }> = {
   customer: { operation: 'getEmployeeCustomerCount', usersKey: 'owner', title: '客户' },
   follow: { operation: 'getEmployeeFollowCount', usersKey: 'create_user', title: '跟进' },
   order: { operation: 'getEmployeeOrderAmount', usersKey: 'salesperson', title: '签单' },

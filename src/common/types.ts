@@ -60,6 +60,39 @@ export interface GlobalProgram {
   path?: string;
 }
 
+/** the shared settings every phone of every tenant reads */
+export interface GlobalConfig {
+  programs?: GlobalProgram[];
+}
+
+/** A named type of a tenant (customer type, follow-up type, product category), as stored and listed. */
+export interface TypeRecord {
+  _id: string;
+  name: string;
+  master_id?: string;
+  create_time?: string;
+  create_date?: number;
+  update_time?: string;
+}
+
+/** A product of the catalogue, as stored and listed. */
+export interface ProductRecord {
+  _id: string;
+  master_id?: string;
+  name: string;
+  /** the price as typed; may be empty */
+  price?: string;
+  /** the category's `_id`, or "" */
+  type_id?: string;
+  desc?: string;
+  imagePaths?: ImageEntry[];
+  create_date?: number;
+  update_time?: string;
+}
+
+/** A save's answer: a new record's id beside the result, nothing for a change. */
+export type SaveAnswer = ServiceResult<[]> & { id?: string };
+
 /** A picture as the image fields store it: the address the upload answered, nothing the phone made up. */
 export interface ImageEntry {
   url: string;

@@ -1,4 +1,4 @@
-import type { AccountRecord, EmployeeFields, ServiceResult } from '../common/types';
+import type { AccountRecord, EmployeeFields, SaveAnswer, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import { MAX_LIMIT, type Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
@@ -24,7 +24,7 @@ function nameOrUsername(text: string): Filter {
 export function getEmployeeList(
   ctx: ServiceContext,
   params: { master_id: string; pageSize: number; pageNumber: number; searchEmployeeName?: string },
-): Promise<ServiceResult> {
+): Promise<ServiceResult<AccountRecord[]>> {
   return guarded(async () => {
     const filter: Filter = { master_id: params.master_id };
     if (params.searchEmployeeName) filter.$and = [nameOrUsername(params.searchEmployeeName)];
@@ -33,7 +33,7 @@ export function getEmployeeList(
   });
 }
 
-export function getAllEmployees(ctx: ServiceContext, params: { master_id: string }): Promise<ServiceResult> {
+export function getAllEmployees(ctx: ServiceContext, params: { master_id: string }): Promise<ServiceResult<AccountRecord[]>> {
   return guarded(async () => {
     const all: AccountRecord[] = [];
     for (let batch = 0; ; batch++) {
@@ -49,7 +49,7 @@ export function getAllEmployees(ctx: ServiceContext, params: { master_id: string
 export function getOperatorList(
   ctx: ServiceContext,
   params: { master_id: string; pageSize: number; pageNumber: number; searchOperatorName?: string; usernames?: string[] },
-): Promise<ServiceResult> {
+): Promise<ServiceResult<AccountRecord[]>> {
   return guarded(async () => {
     const conditions: Filter[] = [{ $or: [{ master_id: params.master_id }, { _id: params.master_id }] }];
     if (params.usernames) conditions.push({ username: { in: params.usernames } });
@@ -59,7 +59,7 @@ export function getOperatorList(
   });
 }
 
-export function employeeSave(ctx: ServiceContext, fields: EmployeeFields, id?: string): Promise<ServiceResult> {
+export function employeeSave(ctx: ServiceContext, fields: EmployeeFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     const now = ctx.now().format(INSTANT);

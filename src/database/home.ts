@@ -60,7 +60,7 @@ function figures(ctx: ServiceContext, params: CountsQuery): Record<keyof Counts,
  * The four figures, or a refusal when one could not be made: the phone then keeps the figures
  * it showed rather than showing a count that is not one.
  */
-export function getCounts(ctx: ServiceContext, params: CountsQuery): Promise<ServiceResult> {
+export function getCounts(ctx: ServiceContext, params: CountsQuery): Promise<ServiceResult<Counts>> {
   return guarded(async () => {
     const wanted = figures(ctx, params);
     const names = Object.keys(wanted) as (keyof Counts)[];
@@ -124,7 +124,7 @@ export function attentionQueries(ctx: ServiceContext, params: AttentionQuery) {
  * COLD_DAYS days, and its orders still owing money with the exact sum they owe. A figure the store
  * could not make refuses the whole answer, as the home counts do.
  */
-export function getAttention(ctx: ServiceContext, params: AttentionQuery): Promise<ServiceResult> {
+export function getAttention(ctx: ServiceContext, params: AttentionQuery): Promise<ServiceResult<Attention>> {
   return guarded(async () => {
     const wanted = attentionQueries(ctx, params);
     const names = Object.keys(wanted) as (keyof typeof wanted)[];

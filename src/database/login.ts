@@ -69,7 +69,7 @@ export function login(
   }) as Promise<LoginAnswer>;
 }
 
-export function getUserName(ctx: ServiceContext, params: { user_id: string }): Promise<ServiceResult> {
+export function getUserName(ctx: ServiceContext, params: { user_id: string }): Promise<ServiceResult<[]> & { username?: string }> {
   return guarded(async () => {
     const found = await ctx.store.find<AccountRecord>(USERS, { _id: params.user_id });
     if (!found.ok || found.data.length === 0) return refuse('用户不存在');
@@ -78,7 +78,7 @@ export function getUserName(ctx: ServiceContext, params: { user_id: string }): P
 }
 
 /** The own account's session fields as stored now; an employee's master must still exist. */
-export function getMyRights(ctx: ServiceContext, params: { user_id: string }): Promise<ServiceResult> {
+export function getMyRights(ctx: ServiceContext, params: { user_id: string }): Promise<ServiceResult<SessionFields>> {
   return guarded(async () => {
     const own = await ctx.store.find<AccountRecord>(USERS, { _id: params.user_id });
     if (!own.ok) throw new Error(own.error);

@@ -2,9 +2,9 @@
  * The catalogue: products and their categories. Both belong to the whole tenant, so nothing here
  * narrows by salesperson; the tenant rule alone applies.
  */
-import type { ProductListQuery, ServiceResult } from '../common/types';
+import type { ProductListQuery, ProductRecord, SaveAnswer, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
-import type { DocStore, Filter } from '../docdb/types';
+import type { Doc, DocStore, Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { callerMaster, pageOf } from './paging';
 import { lockRecord } from './record-lock';
@@ -60,9 +60,9 @@ export function productListFilter(params: ProductListQuery): Filter {
   return filter;
 }
 
-export function getProductList(ctx: ServiceContext, params: ProductListQuery): Promise<ServiceResult> {
+export function getProductList(ctx: ServiceContext, params: ProductListQuery): Promise<ServiceResult<ProductRecord[]>> {
   return guarded(async () => {
-    const found = await ctx.store.find(PRODUCTS, productListFilter(params), {
+    const found = await ctx.store.find<ProductRecord & Doc>(PRODUCTS, productListFilter(params), {
       orderBy: { field: 'create_date', dir: 'desc' },
       ...pageOf(params),
       count: true,
@@ -72,15 +72,15 @@ export function getProductList(ctx: ServiceContext, params: ProductListQuery): P
   });
 }
 
-export function getProduct(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function getProduct(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<ProductRecord>> {
   return guarded(async () => {
-    const found = await ctx.store.find(PRODUCTS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
+    const found = await ctx.store.find<ProductRecord & Doc>(PRODUCTS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
     if (!found.ok || found.data.length === 0) return refuse('没有该商品');
     return ok('查询成功', found.data[0]);
   });
 }
 
-export function productSave(ctx: ServiceContext, fields: ProductFields, id?: string): Promise<ServiceResult> {
+export function productSave(ctx: ServiceContext, fields: ProductFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     if (typeof fields.name === 'string' && fields.name !== '') {
@@ -116,9 +116,9 @@ export function deleteProduct(ctx: ServiceContext, params: { id: string }): Prom
 }
 
 /** The first product of a category: the category list asks before it deletes one. */
-export function getProductByTypeID(ctx: ServiceContext, params: { master_id: string; type_id: string }): Promise<ServiceResult> {
+export function getProductByTypeID(ctx: ServiceContext, params: { master_id: string; type_id: string }): Promise<ServiceResult<ProductRecord>> {
   return guarded(async () => {
-    const found = await ctx.store.find(PRODUCTS, { master_id: params.master_id, type_id: params.type_id }, { orderBy: { field: 'create_date', dir: 'asc' }, limit: 1 });
+    const found = await ctx.store.find<ProductRecord & Doc>(PRODUCTS, { master_id: params.master_id, type_id: params.type_id }, { orderBy: { field: 'create_date', dir: 'asc' }, limit: 1 });
     if (!found.ok || found.data.length === 0) return refuse('没有该记录');
     return ok('查询成功', found.data[0]);
   });

@@ -72,7 +72,7 @@ function label(account: AccountRecord): string {
 }
 
 /** One table over the range; `users` (an employee's view) limits the rows and drops the total row. */
-export function reportTable(ctx: ServiceContext, table: ReportTable, params: ReportQuery): Promise<ServiceResult> {
+export function reportTable(ctx: ServiceContext, table: ReportTable, params: ReportQuery): Promise<ServiceResult<ReportData>> {
   return guarded(async () => {
     const days = rangeDays(params.range);
     if (typeof days === 'string') return refuse(days);

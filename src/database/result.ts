@@ -18,18 +18,21 @@ export { DISK_FULL_TEXT, failedAdd } from './write-failure';
 /** The store could not answer at all; callers must not be left waiting or shown internals. */
 export const STORE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
-/** Runs a service body so that nothing it does can throw to its caller. */
-export async function guarded(body: () => Promise<ServiceResult>): Promise<ServiceResult> {
+/**
+ * Runs a service body so that nothing it does can throw to its caller. The answer keeps the type
+ * of the body's success: a refusal carries empty data, which callers read only after code 0.
+ */
+export async function guarded<T = unknown>(body: () => Promise<ServiceResult<T> | ServiceResult<[]>>): Promise<ServiceResult<T>> {
   try {
-    return await body();
+    return (await body()) as ServiceResult<T>;
   } catch (error) {
     // the server log gets the cause (an unreachable store is logged once, where it is watched);
     // the caller gets a plain answer without internals
     if (isDiskFull(error)) {
       serverLog.error({ storeError: errorText(error) }, 'disk full: a service could not write');
-      return refuse(DISK_FULL_TEXT);
+      return refuse(DISK_FULL_TEXT) as ServiceResult<T>;
     }
     if (!isUnavailable(error)) serverLog.error({ storeError: errorText(error) }, 'service failed');
-    return refuse(STORE_UNAVAILABLE);
+    return refuse(STORE_UNAVAILABLE) as ServiceResult<T>;
   }
 }

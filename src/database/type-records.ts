@@ -3,9 +3,9 @@
  * types, product categories): a list, a read by id, a save and a delete over one collection,
  * with what differs between the kinds declared rather than copied.
  */
-import type { ServiceResult } from '../common/types';
+import type { SaveAnswer, ServiceResult, TypeRecord } from '../common/types';
 import { INSTANT } from '../common/day';
-import { MAX_LIMIT, type DocStore, type Filter } from '../docdb/types';
+import { MAX_LIMIT, type Doc, type DocStore, type Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
 import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
@@ -71,10 +71,10 @@ export function typeRecordService(kind: TypeRecordKind) {
     }
   }
 
-  function list(ctx: ServiceContext, params: TypeListParams): Promise<ServiceResult> {
+  function list(ctx: ServiceContext, params: TypeListParams): Promise<ServiceResult<TypeRecord[]>> {
     return guarded(async () => {
       const read = () =>
-        ctx.store.find(collection, listFilter(params), { orderBy: { field: 'create_date', dir: 'asc' }, ...pageOf(params) });
+        ctx.store.find<TypeRecord & Doc>(collection, listFilter(params), { orderBy: { field: 'create_date', dir: 'asc' }, ...pageOf(params) });
       let found = await read();
       if (kind.defaults && found.ok && found.data.length === 0 && params.pageNumber === 0) {
         await giveDefaults(ctx, params.master_id);
@@ -85,11 +85,11 @@ export function typeRecordService(kind: TypeRecordKind) {
   }
 
   /** Every type of the tenant, read in batches of the store's largest page. */
-  function all(ctx: ServiceContext, params: { master_id: string }): Promise<ServiceResult> {
+  function all(ctx: ServiceContext, params: { master_id: string }): Promise<ServiceResult<TypeRecord[]>> {
     return guarded(async () => {
-      const types: unknown[] = [];
+      const types: TypeRecord[] = [];
       for (let batch = 0; ; batch += 1) {
-        const found = await ctx.store.find(
+        const found = await ctx.store.find<TypeRecord & Doc>(
           collection,
           { master_id: params.master_id },
           { orderBy: { field: 'create_date', dir: 'asc' }, skip: batch * MAX_LIMIT, limit: MAX_LIMIT },
@@ -102,15 +102,15 @@ export function typeRecordService(kind: TypeRecordKind) {
     });
   }
 
-  function get(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+  function get(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<TypeRecord>> {
     return guarded(async () => {
-      const found = await ctx.store.find(collection, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
+      const found = await ctx.store.find<TypeRecord & Doc>(collection, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
       if (!found.ok || found.data.length === 0) return refuse(kind.notFound ?? '没有该记录');
       return ok('查询成功', found.data[0]);
     });
   }
 
-  function save(ctx: ServiceContext, fields: TypeFields, id?: string): Promise<ServiceResult> {
+  function save(ctx: ServiceContext, fields: TypeFields, id?: string): Promise<SaveAnswer> {
     return guarded(async () => {
       const masterId = callerMaster(ctx);
       const duplicate = kind.duplicateName;

@@ -34,8 +34,12 @@ export interface CallContext {
 }
 
 
-/** An operation as its module writes it: who may call it is its declared rule, and nothing else. */
-export interface OperationDefinition<Args extends TSchema = TSchema> {
+/**
+ * An operation as its module writes it: its argument schema, who may call it (its declared rule,
+ * and nothing else) and the run behind it. `Answer` is what the run answers, so the phone's proxy
+ * reads the same type the service writes.
+ */
+export interface OperationDefinition<Args extends TSchema = TSchema, Answer extends ServiceResult = ServiceResult> {
   /** the JSON body: the array of the operation's arguments */
   args: Args;
   /** who may call, declared (rights.ts): the only statement of it, enforced around `run` and read by the rights matrix */
@@ -44,20 +48,27 @@ export interface OperationDefinition<Args extends TSchema = TSchema> {
   limits?: (args: Static<Args>, client: LimitedClient, limits: RateLimitSettings) => RateKey[];
   /** what the log says when those limits refuse the call */
   onLimited?: (request: CallRequest, args: Static<Args>) => void;
-  run: (ctx: CallContext, args: Static<Args>) => Promise<ServiceResult>;
+  run: (ctx: CallContext, args: Static<Args>) => Promise<Answer>;
 }
 
 /** An operation with the checks its rule implies in place, as the route serves it. */
-export interface Operation<Args extends TSchema = TSchema> extends OperationDefinition<Args> {
+export interface Operation<Args extends TSchema = TSchema, Answer extends ServiceResult = ServiceResult> extends OperationDefinition<Args, Answer> {
   /** false refuses a session's call before it touches anything (asked only of rules that need a session) */
   admits: (caller: Caller, args: Static<Args>, ctx: ServiceContext) => Promise<boolean>;
 }
 
-/** Keeps each operation's argument types tied to its schema without widening the module table. */
-export function operation<Args extends TSchema>(definition: OperationDefinition<Args>): Operation<Args> {
+/** Keeps each operation's argument and answer types tied to its schema and its run. */
+export function operation<Args extends TSchema, Answer extends ServiceResult>(definition: OperationDefinition<Args, Answer>): Operation<Args, Answer> {
   return enforceRights(definition);
 }
 
-// Operations of different argument shapes sit in one table; the route validates each body against its own schema.
+// What every operation is, whatever its argument shape: the run takes its own arguments only, so no
+// one narrower type covers them all; the route validates each body against the operation's own schema.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type OperationTable = Record<string, Operation<any>>;
+export type AnyOperation = Operation<any, ServiceResult>;
+
+/**
+ * What a module's table must be. Tables are declared `satisfies OperationTable`, never annotated
+ * with it, so each keeps its operation names and their exact types for the phone's calls.
+ */
+export type OperationTable = Record<string, AnyOperation>;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from './operation';
-import { MODULES } from './operations';
+import { findOperation, MODULES } from './operations';
 import type { OperationRights, RecordKind } from './rights';
 import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, TARGETED_LISTS } from './testing/rights-fixtures';
 import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
@@ -90,7 +90,7 @@ describe('the operation table', () => {
 
 /** whether a save's fields schema has a comment thread */
 function takesComments(module: string, name: string): boolean {
-  const args = MODULES[module]?.[name]?.args as { items?: { properties?: Record<string, unknown> }[] } | undefined;
+  const args = findOperation(module, name)?.args as { items?: { properties?: Record<string, unknown> }[] } | undefined;
   return !!args?.items?.[0]?.properties?.comments;
 }
 

@@ -392,10 +392,11 @@ function runOf(rights: OperationRights, run: Run): Run {
 }
 
 /** The checks an operation's declared rule implies: the gate before the call and the shaping of the call itself. */
-export function enforceRights<Args extends TSchema>(definition: OperationDefinition<Args>): Operation<Args> {
+export function enforceRights<Args extends TSchema, Answer extends ServiceResult>(definition: OperationDefinition<Args, Answer>): Operation<Args, Answer> {
   const { rights } = definition;
   const gate = gateOf(rights);
-  // the schema has already fixed the arguments' shape; the rule's checks read them as plain values
-  const run = runOf(rights, definition.run as Run) as OperationDefinition<Args>['run'];
+  // the schema has already fixed the arguments' shape; the rule's checks read them as plain values.
+  // A refusal the rule answers in the run's place carries no data, which the phone reads only on success.
+  const run = runOf(rights, definition.run as Run) as OperationDefinition<Args, Answer>['run'];
   return { ...definition, run, admits: async (caller, args, ctx) => gate(caller, args as unknown[], ctx) };
 }

@@ -1,13 +1,13 @@
-import type { CollectionListQuery, ServiceResult } from '@/common/types';
-import { callService } from './rpc';
+import type { CollectionListQuery } from '@/common/types';
+import { callService, serviceCall, type CallArgs } from './rpc';
 
-export const getCollectionList = (params: CollectionListQuery) => callService<unknown[]>('collection', 'getCollectionList', [params]);
+// The phone's list query still types `range` as any number of days where the server takes none or
+// two; the query that each kind will describe once replaces this narrowing.
+export const getCollectionList = (params: CollectionListQuery) => callService('collection', 'getCollectionList', [params as CallArgs<'collection', 'getCollectionList'>[0]]);
 /** every collection of one order, for its detail page; the server narrows it to what the caller may see */
-export const getOrderCollections = (params: { master_id: string; order_number: string }) =>
-  callService<unknown[]>('collection', 'getOrderCollections', [params]);
-export const getCollection = (params: { id: string }) => callService('collection', 'getCollection', [params]);
-export const collectionSave = (fields: Record<string, unknown>, id?: string) =>
-  callService('collection', 'collectionSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
-export const deleteCollection = (params: { id: string }) => callService('collection', 'deleteCollection', [params]);
+export const getOrderCollections = serviceCall('collection', 'getOrderCollections');
+export const getCollection = serviceCall('collection', 'getCollection');
+export const collectionSave = serviceCall('collection', 'collectionSave');
+export const deleteCollection = serviceCall('collection', 'deleteCollection');
 
 export type { CollectionListQuery };

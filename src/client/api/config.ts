@@ -1,8 +1,5 @@
-import type { GlobalProgram } from '@/common/types';
 import { callService } from './rpc';
 
-export interface GlobalConfig {
-  programs?: GlobalProgram[];
-}
+export type { GlobalConfig } from '@/common/types';
 
-export const getGlobalConfig = () => callService<GlobalConfig>('config', 'getGlobalConfig', []);
+export const getGlobalConfig = () => callService('config', 'getGlobalConfig', []);

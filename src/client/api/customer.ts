@@ -1,17 +1,16 @@
 import type { CustomerListQuery, ServiceResult } from '@/common/types';
-import { callService } from './rpc';
+import { callService, serviceCall, type CallArgs, type TransportMark } from './rpc';
 
-export const getCustomerList = (params: CustomerListQuery) => callService<unknown[]>('customer', 'getCustomerList', [params]);
-export const getCustomer = (params: { id: string }) => callService('customer', 'getCustomer', [params]);
-export const customerSave = (fields: Record<string, unknown>, id?: string) =>
-  callService('customer', 'customerSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
-export const deleteCustomer = (params: { id: string }) => callService('customer', 'deleteCustomer', [params]);
+// The phone's list query still types `range` as any number of days where the server takes none or
+// two; the query that each kind will describe once replaces this narrowing.
+export const getCustomerList = (params: CustomerListQuery) => callService('customer', 'getCustomerList', [params as CallArgs<'customer', 'getCustomerList'>[0]]);
+export const getCustomer = serviceCall('customer', 'getCustomer');
+export const customerSave = serviceCall('customer', 'customerSave');
+export const deleteCustomer = serviceCall('customer', 'deleteCustomer');
 
-export const getCustomerTypeList = (params: { master_id: string; pageSize: number; pageNumber: number; searchTypeName?: string }) =>
-  callService<unknown[]>('customer', 'getCustomerTypeList', [params]);
-export const customerTypeSave = (fields: { master_id?: string; name: string }, id?: string) =>
-  callService('customer', 'customerTypeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
-export const deleteCustomerType = (params: { id: string }) => callService('customer', 'deleteCustomerType', [params]);
+export const getCustomerTypeList = serviceCall('customer', 'getCustomerTypeList');
+export const customerTypeSave = serviceCall('customer', 'customerTypeSave');
+export const deleteCustomerType = serviceCall('customer', 'deleteCustomerType');
 
 export type { CustomerListQuery };
 
@@ -21,5 +20,5 @@ export interface PhoneMatch {
   name: string;
   owner: string;
 }
-export const findCustomerByPhone = (params: { master_id: string; phone: string; id?: string }) =>
-  callService<PhoneMatch[]>('customer', 'findCustomerByPhone', [params]) as Promise<ServiceResult<PhoneMatch[]> & { hidden?: number }>;
+export const findCustomerByPhone = (...args: CallArgs<'customer', 'findCustomerByPhone'>) =>
+  callService('customer', 'findCustomerByPhone', args) as Promise<ServiceResult<PhoneMatch[]> & TransportMark & { hidden?: number }>;

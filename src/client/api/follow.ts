@@ -1,19 +1,17 @@
-import type { FollowListQuery, ServiceResult } from '@/common/types';
-import { callService } from './rpc';
+import type { FollowListQuery } from '@/common/types';
+import { callService, serviceCall, type CallArgs } from './rpc';
 
-export const getFollowList = (params: FollowListQuery) => callService<unknown[]>('follow', 'getFollowList', [params]);
+// The phone's list query still types `range` as any number of days where the server takes none or
+// two; the query that each kind will describe once replaces this narrowing.
+export const getFollowList = (params: FollowListQuery) => callService('follow', 'getFollowList', [params as CallArgs<'follow', 'getFollowList'>[0]]);
 /** every follow-up of one customer by its exact name, newest first */
-export const getCustomerFollows = (params: { master_id: string; customer: string }) =>
-  callService<unknown[]>('follow', 'getCustomerFollows', [params]);
-export const getFollow = (params: { id: string }) => callService('follow', 'getFollow', [params]);
-export const followSave = (fields: Record<string, unknown>, id?: string) =>
-  callService('follow', 'followSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
-export const deleteFollow = (params: { id: string }) => callService('follow', 'deleteFollow', [params]);
+export const getCustomerFollows = serviceCall('follow', 'getCustomerFollows');
+export const getFollow = serviceCall('follow', 'getFollow');
+export const followSave = serviceCall('follow', 'followSave');
+export const deleteFollow = serviceCall('follow', 'deleteFollow');
 
-export const getFollowTypeList = (params: { master_id: string; pageSize: number; pageNumber: number }) =>
-  callService<unknown[]>('follow', 'getFollowTypeList', [params]);
-export const followTypeSave = (fields: { master_id?: string; name: string }, id?: string) =>
-  callService('follow', 'followTypeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
-export const deleteFollowType = (params: { id: string }) => callService('follow', 'deleteFollowType', [params]);
+export const getFollowTypeList = serviceCall('follow', 'getFollowTypeList');
+export const followTypeSave = serviceCall('follow', 'followTypeSave');
+export const deleteFollowType = serviceCall('follow', 'deleteFollowType');
 
 export type { FollowListQuery };

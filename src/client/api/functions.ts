@@ -8,7 +8,7 @@ export interface FunctionAnswer extends ServiceResult {
 }
 
 const callFunction = (name: string, payload: unknown) =>
-  postToServer<unknown>(`/api/functions/${name}`, JSON.stringify(payload), 'application/json') as Promise<FunctionAnswer>;
+  postToServer(`/api/functions/${name}`, JSON.stringify(payload), 'application/json') as Promise<FunctionAnswer>;
 
 /** Mails every record of a list that `query` (the list's own parameters) selects. */
 export const ravoExportData = (payload: { list: ExportList; query: object; rece: string }) => callFunction('ravoExportData', payload);

@@ -1,11 +1,11 @@
 import type { Counts, CountsQuery } from '@/common/types';
 import type { Attention, AttentionQuery } from '@/common/attention';
-import { callService } from './rpc';
+import { serviceCall } from './rpc';
 
-export const getCounts = (params: CountsQuery) => callService<Counts>('home', 'getCounts', [params]);
+export const getCounts = serviceCall('home', 'getCounts');
 
 export type { Counts, CountsQuery };
 
-export const getAttention = (params: AttentionQuery) => callService<Attention>('home', 'getAttention', [params]);
+export const getAttention = serviceCall('home', 'getAttention');
 
 export type { Attention, AttentionQuery };

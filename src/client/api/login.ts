@@ -1,27 +1,20 @@
-import type { LoginAnswer, ServiceResult } from '@/common/types';
-import type { SessionFields } from '@/common/session';
-import { callService, type CallOptions, type TransportMark } from './rpc';
+import { callService, serviceCall, type CallArgs, type CallOptions } from './rpc';
 
-export interface Credentials {
-  username: string;
-  password: string;
-}
+export type Credentials = CallArgs<'login', 'login'>[0];
 
-export const login = (params: Credentials) => callService('login', 'login', [params]) as Promise<LoginAnswer & TransportMark>;
+export const login = serviceCall('login', 'login');
 
-export const getUserName = (params: { user_id: string }, options: CallOptions = {}) =>
-  callService('login', 'getUserName', [params], options) as Promise<ServiceResult & TransportMark & { username?: string }>;
+export const getUserName = (params: CallArgs<'login', 'getUserName'>[0], options: CallOptions = {}) => callService('login', 'getUserName', [params], options);
 
-export const register = (params: Credentials & { device_type: string }) => callService('login', 'register', [params]);
+export const register = serviceCall('login', 'register');
 
-export const unsubscribe = (params: { username: string }) => callService('login', 'unsubscribe', [params]);
+export const unsubscribe = serviceCall('login', 'unsubscribe');
 
-export const modifyPassword = (params: Credentials & { new_password: string }) =>
-  callService('login', 'modifyPassword', [params]);
+export const modifyPassword = serviceCall('login', 'modifyPassword');
 
 // the session may already be gone on the server (deleted account, password changed elsewhere):
 // that is the outcome we want, not a reason to bounce the user to sign-in a second time
 export const logout = (options: CallOptions = {}) => callService('login', 'logout', [], { ...options, ignoreUnauthorized: true });
 
 /** The signed-in account's session fields as the server holds them now. */
-export const getMyRights = () => callService<SessionFields>('login', 'getMyRights', []);
+export const getMyRights = serviceCall('login', 'getMyRights');

@@ -1,10 +1,11 @@
-import type { OrderListQuery, ServiceResult } from '@/common/types';
-import { callService } from './rpc';
+import type { OrderListQuery } from '@/common/types';
+import { callService, serviceCall, type CallArgs } from './rpc';
 
-export const getOrderList = (params: OrderListQuery) => callService<unknown[]>('order', 'getOrderList', [params]);
-export const getOrder = (params: { id: string }) => callService('order', 'getOrder', [params]);
-export const orderSave = (fields: Record<string, unknown>, id?: string) =>
-  callService('order', 'orderSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
-export const deleteOrder = (params: { id: string }) => callService('order', 'deleteOrder', [params]);
+// The phone's list query still types `range` as any number of days where the server takes none or
+// two; the query that each kind will describe once replaces this narrowing.
+export const getOrderList = (params: OrderListQuery) => callService('order', 'getOrderList', [params as CallArgs<'order', 'getOrderList'>[0]]);
+export const getOrder = serviceCall('order', 'getOrder');
+export const orderSave = serviceCall('order', 'orderSave');
+export const deleteOrder = serviceCall('order', 'deleteOrder');
 
 export type { OrderListQuery };

@@ -36,16 +36,18 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const SIGN_IN = { username: 'boss', password: 'secret' };
+
 describe('callService', () => {
   it('posts the arguments with the session and the time zone, and hands back the result', async () => {
     const result = { code: 0, msg: '查询成功', data: { programs: [] } };
     fetchMock.mockResolvedValue(answer(200, result));
 
-    await expect(callService('config', 'getGlobalConfig', [{ a: 1 }])).resolves.toEqual(result);
+    await expect(callService('customer', 'getCustomer', [{ id: 'c1' }])).resolves.toEqual(result);
     const [url, init] = fetchMock.mock.calls[0]!;
-    expect(url).toBe('/api/config/getGlobalConfig');
+    expect(url).toBe('/api/customer/getCustomer');
     expect(init?.method).toBe('POST');
-    expect(init?.body).toBe('[{"a":1}]');
+    expect(init?.body).toBe('[{"id":"c1"}]');
     const headers = init?.headers as Record<string, string>;
     expect(headers.Authorization).toBe('Bearer tok');
     expect(headers['Content-Type']).toBe('application/json');
@@ -55,7 +57,7 @@ describe('callService', () => {
   it('sends no Authorization header when signed out', async () => {
     session.token = '';
     fetchMock.mockResolvedValue(answer(200, { code: 0, msg: '', data: [] }));
-    await callService('login', 'login', [{}]);
+    await callService('login', 'login', [SIGN_IN]);
     expect((fetchMock.mock.calls[0]![1]?.headers as Record<string, string>).Authorization).toBeUndefined();
   });
 
@@ -74,7 +76,7 @@ describe('callService', () => {
     ['a 200 that is no result', answer(200, '{"hello":1}'), '服务异常，请稍后重试', true],
   ])('turns %s into a failure result', async (_case, response, msg, transport) => {
     fetchMock.mockResolvedValue(response);
-    const result = await callService('login', 'login', [{}]);
+    const result = await callService('login', 'login', [SIGN_IN]);
     expect(result).toMatchObject({ code: -1, msg });
     expect(result.transport).toBe(transport);
     expect(platform.reLaunch).not.toHaveBeenCalled();
@@ -82,7 +84,7 @@ describe('callService', () => {
 
   it('answers a failed connection instead of throwing', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    await expect(callService('login', 'login', [{}])).resolves.toMatchObject({
+    await expect(callService('login', 'login', [SIGN_IN])).resolves.toMatchObject({
       code: -1,
       msg: NETWORK_FAILURE_TEXT,
       transport: true,
@@ -97,7 +99,7 @@ describe('callService', () => {
           init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         }),
     );
-    const pending = callService('login', 'login', [{}]);
+    const pending = callService('login', 'login', [SIGN_IN]);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     await expect(pending).resolves.toMatchObject({ code: -1, msg: TIMEOUT_TEXT, transport: true });
   });
@@ -134,7 +136,7 @@ describe('a server that cannot answer for now', () => {
 describe('an ended session (401)', () => {
   it('signs out locally and sends the user to sign-in once for calls that fail together', async () => {
     fetchMock.mockImplementation(async () => answer(401, { code: -1, msg: '登录已过期，请重新登录' }));
-    const results = await Promise.all([callService('a', 'x', []), callService('a', 'y', [])]);
+    const results = await Promise.all([callService('config', 'getGlobalConfig', []), callService('login', 'getMyRights', [])]);
 
     expect(results[0]).toMatchObject({ code: -1, msg: '登录已过期，请重新登录' });
     expect(session.ClearSession).toHaveBeenCalled();
@@ -149,7 +151,7 @@ describe('an ended session (401)', () => {
   it('leaves a session signed in since alone when a call of the earlier one comes back 401', async () => {
     let respond: (r: Response) => void = () => {};
     fetchMock.mockReturnValue(new Promise((resolve) => (respond = resolve)));
-    const late = callService('a', 'x', []);
+    const late = callService('config', 'getGlobalConfig', []);
     session.token = 'tok-new';
     respond(answer401());
     await late;
@@ -160,7 +162,7 @@ describe('an ended session (401)', () => {
 
   it('sends a session given for the call instead of the stored one', async () => {
     fetchMock.mockResolvedValue(answer401());
-    const result = await callService('login', 'getUserName', [{}], { token: 'tok-issued', ignoreUnauthorized: true });
+    const result = await callService('login', 'getUserName', [{ user_id: 'u1' }], { token: 'tok-issued', ignoreUnauthorized: true });
     expect((fetchMock.mock.calls[0]![1]?.headers as Record<string, string>).Authorization).toBe('Bearer tok-issued');
     expect(result).toMatchObject({ code: -1 });
     expect(session.ClearSession).not.toHaveBeenCalled();
@@ -169,7 +171,7 @@ describe('an ended session (401)', () => {
   it('stays on the sign-in page when it is already there', async () => {
     platform.getCurrentPages.mockReturnValueOnce([{ route: '/pages/login', options: {} }]);
     fetchMock.mockResolvedValue(answer(401, { code: -1, msg: 'x' }));
-    await callService('a', 'x', []);
+    await callService('config', 'getGlobalConfig', []);
     expect(session.ClearSession).toHaveBeenCalled();
     expect(platform.reLaunch).not.toHaveBeenCalled();
   });
@@ -179,5 +181,16 @@ describe('an ended session (401)', () => {
     await callService('login', 'logout', [], { ignoreUnauthorized: true });
     expect(session.ClearSession).not.toHaveBeenCalled();
     expect(platform.reLaunch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the arguments a call sends', () => {
+  it.each([
+    ['a save that adds, its id left out', undefined, '[{"name":"甲"}]'],
+    ['a save that changes, with its id', 'c1', '[{"name":"甲"},"c1"]'],
+  ])('%s', async (_case, id, body) => {
+    fetchMock.mockResolvedValue(answer(200, { code: 0, msg: '保存成功', data: [] }));
+    await callService('customer', 'customerSave', [{ name: '甲' }, id]);
+    expect(fetchMock.mock.calls[0]![1]?.body).toBe(body);
   });
 });

@@ -1,4 +1,6 @@
+import type { Static, TSchema } from '@sinclair/typebox';
 import type { ServiceResult } from '@/common/types';
+import type { Modules } from '@/server/operations';
 import { getToken } from '@/client/store/token';
 import { getCurrentPages, reLaunch, showToast } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
@@ -29,11 +31,22 @@ export interface CallOptions {
   token?: string;
 }
 
-function failure<T>(msg: string, transport: boolean): ServiceResult<T> & TransportMark {
+/*
+ * The server's operation table, seen as types only: the module and operation names a call may
+ * use, the arguments it sends and the answer it reads. Nothing of the server reaches the bundle.
+ */
+export type ModuleName = keyof Modules;
+export type OperationName<M extends ModuleName> = keyof Modules[M] & string;
+// read off the operation's fields: `Operation` itself takes its arguments contravariantly, so no one instance covers them all
+export type CallArgs<M extends ModuleName, O extends OperationName<M>> = Modules[M][O] extends { args: infer Args extends TSchema } ? Static<Args> : never;
+export type CallAnswer<M extends ModuleName, O extends OperationName<M>> =
+  Modules[M][O] extends { run: (...args: never[]) => Promise<infer Answer extends ServiceResult> } ? Answer : never;
+
+function failure<A extends ServiceResult>(msg: string, transport: boolean): A & TransportMark {
   // `data` is empty on every failure; callers only read it after checking code === 0
-  const result: ServiceResult<T> & TransportMark = { code: -1, msg, data: [] as unknown as T };
+  const result = { code: -1, msg, data: [] } as ServiceResult & TransportMark;
   if (transport) result.transport = true;
-  return result;
+  return result as A & TransportMark;
 }
 
 export function timeZone(): string {
@@ -89,12 +102,12 @@ export async function endLocalSession(): Promise<void> {
  * Never throws: every failure comes back as a ServiceResult with a non-zero code and a text the
  * page can show as it is. `contentType` is left out for a form, whose boundary the browser writes.
  */
-export async function postToServer<T = unknown>(
+export async function postToServer<A extends ServiceResult = ServiceResult>(
   path: string,
   body: BodyInit,
   contentType: string | undefined,
   options: CallOptions = {},
-): Promise<ServiceResult<T> & TransportMark> {
+): Promise<A & TransportMark> {
   // Read before the first await: a caller that starts a call and then signs out locally
   // (account deletion) still sends the call with the session it was started in.
   const token = options.token ?? getToken();
@@ -113,29 +126,40 @@ export async function postToServer<T = unknown>(
     status = response.status;
     answer = await response.json().catch(() => undefined);
   } catch {
-    return failure<T>(controller.signal.aborted ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, true);
+    return failure<A>(controller.signal.aborted ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, true);
   } finally {
     clearTimeout(timer);
   }
 
   if (status === 200) {
-    if (isServiceResult(answer)) return answer as ServiceResult<T>;
-    return failure<T>(SERVER_FAILURE_TEXT, true);
+    if (isServiceResult(answer)) return answer as A;
+    return failure<A>(SERVER_FAILURE_TEXT, true);
   }
   // a late answer to a call of an earlier session must not end the one signed in since
   if (status === 401 && !options.ignoreUnauthorized && token === getToken()) await endLocalSession();
   const msg = answer && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
   const text = typeof msg === 'string' && msg !== '' ? msg : statusText(status);
   sayIfUnavailable(status, text);
-  return failure<T>(text, status >= 500);
+  return failure<A>(text, status >= 500);
 }
 
-/** Calls one server operation; never throws (see postToServer). */
-export function callService<T = unknown>(
-  module: string,
-  operation: string,
-  args: unknown[],
+/**
+ * Calls one server operation; never throws (see postToServer). The names, the arguments and the
+ * answer are the operation's own, as the server declares them: a renamed field fails here too.
+ */
+export function callService<M extends ModuleName, O extends OperationName<M>>(
+  module: M,
+  operation: O,
+  args: CallArgs<M, O>,
   options: CallOptions = {},
-): Promise<ServiceResult<T> & TransportMark> {
-  return postToServer<T>(`/api/${module}/${operation}`, JSON.stringify(args), 'application/json', options);
+): Promise<CallAnswer<M, O> & TransportMark> {
+  // an optional argument left out (the id of a save that adds) is not sent: JSON would make it null, which no operation takes
+  const sent: unknown[] = [...(args as unknown[])];
+  while (sent.length > 0 && sent[sent.length - 1] === undefined) sent.pop();
+  return postToServer<CallAnswer<M, O>>(`/api/${module}/${operation}`, JSON.stringify(sent), 'application/json', options);
+}
+
+/** The phone's proxy of one operation: called with the operation's own arguments, answering its own answer. */
+export function serviceCall<M extends ModuleName, O extends OperationName<M>>(module: M, operation: O) {
+  return (...args: Extract<CallArgs<M, O>, unknown[]>) => callService(module, operation, args);
 }

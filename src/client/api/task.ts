@@ -1,5 +1,5 @@
 import type { ServiceResult, TaskListQuery } from '@/common/types';
-import { callService } from './rpc';
+import { callService, serviceCall, type CallArgs } from './rpc';
 import { taskWritten } from './taskWrites';
 
 async function written<T extends ServiceResult>(answer: Promise<T>): Promise<T> {
@@ -8,10 +8,11 @@ async function written<T extends ServiceResult>(answer: Promise<T>): Promise<T> 
   return done;
 }
 
-export const getTaskList = (params: TaskListQuery) => callService<unknown[]>('task', 'getTaskList', [params]);
-export const getTask = (params: { id: string }) => callService('task', 'getTask', [params]);
-export const taskSave = (fields: Record<string, unknown>, id?: string) =>
-  written(callService('task', 'taskSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>);
-export const deleteTask = (params: { id: string }) => written(callService('task', 'deleteTask', [params]));
+// The phone's list query still types `range` as any number of days where the server takes none or
+// two; the query that each kind will describe once replaces this narrowing.
+export const getTaskList = (params: TaskListQuery) => callService('task', 'getTaskList', [params as CallArgs<'task', 'getTaskList'>[0]]);
+export const getTask = serviceCall('task', 'getTask');
+export const taskSave = (...args: CallArgs<'task', 'taskSave'>) => written(callService('task', 'taskSave', args));
+export const deleteTask = (...args: CallArgs<'task', 'deleteTask'>) => written(callService('task', 'deleteTask', args));
 
 export type { TaskListQuery };

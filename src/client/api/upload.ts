@@ -15,5 +15,5 @@ export interface UploadedImage {
 export function uploadImage(file: Blob, name: string): Promise<ServiceResult<UploadedImage> & TransportMark> {
   const form = new FormData();
   form.append('file', file, name);
-  return postToServer<UploadedImage>('/api/upload', form, undefined);
+  return postToServer<ServiceResult<UploadedImage>>('/api/upload', form, undefined);
 }

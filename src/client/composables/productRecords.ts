@@ -1,27 +1,7 @@
-import type { ImageEntry } from '@/common/types';
+import type { ImageEntry, ProductRecord, TypeRecord } from '@/common/types';
 
-export interface ProductRecord {
-  _id: string;
-  master_id?: string;
-  name: string;
-  /** the price as typed; may be empty */
-  price?: string;
-  /** the category's `_id`, or "" */
-  type_id?: string;
-  desc?: string;
-  imagePaths?: ImageEntry[];
-  create_date?: number;
-  update_time?: string;
-}
-
-export interface ProductTypeRecord {
-  _id: string;
-  name: string;
-  master_id?: string;
-  create_time?: string;
-  create_date?: number;
-  update_time?: string;
-}
+export type { ProductRecord };
+export type ProductTypeRecord = TypeRecord;
 
 /** A category as its list hands it back to the page beneath; empty when the choice was cleared. */
 export type ProductTypeChoice = Partial<ProductTypeRecord>;

@@ -1,14 +1,9 @@
+import type { TypeRecord } from '@/common/types';
 import { getCustomerTypeList } from '@/client/api/customer';
 import { useUserStore } from '@/client/store/user';
 import { PAGE_SIZE, usePagedList, type PagedList } from './usePagedList';
 
-export interface CustomerTypeRecord {
-  _id: string;
-  name: string;
-  master_id?: string;
-  create_date?: number;
-  update_time?: string;
-}
+export type CustomerTypeRecord = TypeRecord;
 
 /** The customer types of the master account, oldest first, as the type screens list them. */
 export function useCustomerTypeList(options: {
@@ -30,6 +25,6 @@ export function useCustomerTypeList(options: {
 export async function readCustomerTypeNames(): Promise<string[] | undefined> {
   const user = useUserStore();
   const answer = await getCustomerTypeList({ master_id: user.master_id, pageSize: PAGE_SIZE, pageNumber: 0 });
-  const rows = answer.code === 0 && Array.isArray(answer.data) ? (answer.data as CustomerTypeRecord[]) : [];
+  const rows = answer.code === 0 && Array.isArray(answer.data) ? answer.data : [];
   return rows.length > 0 ? rows.map((t) => t.name) : undefined;
 }

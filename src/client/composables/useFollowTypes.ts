@@ -1,14 +1,9 @@
+import type { TypeRecord } from '@/common/types';
 import { getFollowTypeList } from '@/client/api/follow';
 import { useUserStore } from '@/client/store/user';
 import { PAGE_SIZE, usePagedList, type PagedList } from './usePagedList';
 
-export interface FollowTypeRecord {
-  _id: string;
-  name: string;
-  master_id?: string;
-  create_date?: number;
-  update_time?: string;
-}
+export type FollowTypeRecord = TypeRecord;
 
 /** The head of the list holds the first defaults every account starts with; nobody changes those rows. */
 export const FIXED_TYPE_ROWS = 2;
@@ -29,6 +24,6 @@ export async function readFollowTypeNames(): Promise<string[] | undefined> {
   const user = useUserStore();
   const answer = await getFollowTypeList({ master_id: user.master_id, pageSize: PAGE_SIZE, pageNumber: 0 });
   if (answer.code !== 0) return undefined;
-  const rows = Array.isArray(answer.data) ? (answer.data as FollowTypeRecord[]) : [];
+  const rows = Array.isArray(answer.data) ? answer.data : [];
   return rows.map((t) => t.name);
 }

@@ -24,7 +24,7 @@ export function useProductTypeNames() {
 
   async function load(): Promise<void> {
     const answer = await getAllProductTypeList({ master_id: user.master_id });
-    const rows = answer.code === 0 && Array.isArray(answer.data) ? (answer.data as ProductTypeRecord[]) : [];
+    const rows = answer.code === 0 && Array.isArray(answer.data) ? answer.data : [];
     names.value = Object.fromEntries(rows.map((t) => [t._id, t.name]));
   }
 
@@ -37,5 +37,5 @@ export function useProductTypeNames() {
 export async function readProductType(typeId: unknown): Promise<ProductTypeRecord | undefined> {
   if (typeof typeId !== 'string' || typeId === '') return undefined;
   const answer = await getProductType({ id: typeId });
-  return answer.code === 0 ? (answer.data as ProductTypeRecord) : undefined;
+  return answer.code === 0 ? answer.data : undefined;
 }

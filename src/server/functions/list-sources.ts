@@ -12,7 +12,7 @@ import { followListFilter } from '../../database/follow';
 import { orderListFilter } from '../../database/order';
 import { taskListFilter } from '../../database/task';
 import type { Filter } from '../../docdb/types';
-import { MODULES } from '../operations';
+import { findOperation } from '../operations';
 
 export interface ListSource {
   collection: string;
@@ -22,7 +22,7 @@ export interface ListSource {
 }
 
 const schemaOf = (module: string, operation: string): TObject => {
-  const op = MODULES[module]?.[operation];
+  const op = findOperation(module, operation);
   if (!op) throw new Error(`no list operation ${module}.${operation}`);
   return (op.args as TTuple).items![0] as TObject;
 };

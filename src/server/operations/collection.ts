@@ -26,14 +26,14 @@ const CollectionFields = Type.Object(
   Strict,
 );
 
-export const collectionOperations: OperationTable = {
+export const collectionOperations = {
   getCollectionList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     rights: owned(COLLECTION, 'list'),
     run: (ctx, [params]) => collections.getCollectionList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(COLLECTION, { get: collections.getCollection, save: collections.collectionSave, delete: collections.deleteCollection, fields: CollectionFields }),
+  ...ownedRecordOperations('collection', COLLECTION, { get: collections.getCollection, save: collections.collectionSave, delete: collections.deleteCollection, fields: CollectionFields }),
 
   /** the order detail's collection card: all of them for whoever may view the order */
   getOrderCollections: operation({
@@ -41,4 +41,4 @@ export const collectionOperations: OperationTable = {
     rights: owned(COLLECTION, 'linked-list', { via: 'order_number' }),
     run: (ctx, [params]) => collections.getOrderCollections(ctx.service, params),
   }),
-};
+} satisfies OperationTable;

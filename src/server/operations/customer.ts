@@ -25,7 +25,7 @@ const CustomerFields = Type.Object(
   Strict,
 );
 
-export const customerOperations: OperationTable = {
+export const customerOperations = {
   getCustomerList: operation({
     args: Type.Tuple([
       Type.Object(
@@ -46,7 +46,7 @@ export const customerOperations: OperationTable = {
     run: (ctx, [params]) => customers.getCustomerList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(CUSTOMER, { get: customers.getCustomer, save: customers.customerSave, delete: customers.deleteCustomer, fields: CustomerFields }),
+  ...ownedRecordOperations('customer', CUSTOMER, { get: customers.getCustomer, save: customers.customerSave, delete: customers.deleteCustomer, fields: CustomerFields }),
 
   /** another customer with the number being typed: visible ones by name, the rest counted (an employee is narrowed to its view) */
   findCustomerByPhone: operation({
@@ -66,4 +66,4 @@ export const customerOperations: OperationTable = {
     remove: 'deleteCustomerType',
     searchParam: 'searchTypeName',
   }),
-};
+} satisfies OperationTable;

@@ -25,7 +25,7 @@ async function isStaffOf(ctx: ServiceContext, id: string, masterId: string): Pro
   return found.ok && found.data.length === 1;
 }
 
-export const employeeOperations: OperationTable = {
+export const employeeOperations = {
   getEmployeeList: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, ...Paging, searchEmployeeName: Type.Optional(SearchText) }, Strict)]),
     rights: { rule: 'master', collection: 'crm_user', action: 'list' },
@@ -67,4 +67,4 @@ export const employeeOperations: OperationTable = {
     rights: { rule: 'master', collection: 'crm_user', action: 'delete' },
     run: (ctx, [params]) => staff.deleteEmployee(ctx.service, params),
   }),
-};
+} satisfies OperationTable;

@@ -22,14 +22,14 @@ const FollowFields = Type.Object(
   Strict,
 );
 
-export const followOperations: OperationTable = {
+export const followOperations = {
   getFollowList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     rights: owned(FOLLOW, 'list'),
     run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(FOLLOW, { get: follows.getFollow, save: follows.followSave, delete: follows.deleteFollow, fields: FollowFields }),
+  ...ownedRecordOperations('follow', FOLLOW, { get: follows.getFollow, save: follows.followSave, delete: follows.deleteFollow, fields: FollowFields }),
 
   getCustomerFollows: operation({
     args: Type.Tuple([Type.Object({ master_id: MasterId, customer: LimitedText(LIMITS.follow.customer) }, Strict)]),
@@ -38,4 +38,4 @@ export const followOperations: OperationTable = {
   }),
 
   ...typeRecordOperations(follows.followTypes, { list: 'getFollowTypeList', save: 'followTypeSave', remove: 'deleteFollowType' }),
-};
+} satisfies OperationTable;

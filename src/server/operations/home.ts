@@ -5,7 +5,7 @@ import { operation, type OperationTable } from '../operation';
 import { COLLECTION, CUSTOMER, FOLLOW, ORDER } from '../record-kinds';
 import { LimitedText, MasterId, Strict } from './schemas';
 
-export const homeOperations: OperationTable = {
+export const homeOperations = {
   getCounts: operation({
     args: Type.Tuple([
       Type.Object(
@@ -27,4 +27,4 @@ export const homeOperations: OperationTable = {
     rights: { rule: 'own-figures', kinds: [CUSTOMER, ORDER] },
     run: (ctx, [params]) => home.getAttention(ctx.service, params),
   }),
-};
+} satisfies OperationTable;

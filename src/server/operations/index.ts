@@ -1,4 +1,4 @@
-import type { OperationTable } from '../operation';
+import type { AnyOperation, OperationTable } from '../operation';
 import { collectionOperations } from './collection';
 import { configOperations } from './config';
 import { customerOperations } from './customer';
@@ -12,7 +12,7 @@ import { reportOperations } from './report';
 import { taskOperations } from './task';
 
 /** module name (the service file's name) → its operations, served as POST /api/<module>/<operation> */
-export const MODULES: Record<string, OperationTable> = {
+export const MODULES = {
   login: loginOperations,
   config: configOperations,
   customer: customerOperations,
@@ -24,4 +24,14 @@ export const MODULES: Record<string, OperationTable> = {
   task: taskOperations,
   home: homeOperations,
   report: reportOperations,
-};
+} satisfies Record<string, OperationTable>;
+
+/** Every module and operation with its exact argument and answer types: the contract the phone's calls are checked against. */
+export type Modules = typeof MODULES;
+
+const byName: Readonly<Record<string, OperationTable>> = MODULES;
+
+/** The operation a request path names, if there is one: for callers that hold the names as plain text. */
+export function findOperation(module: string, name: string): AnyOperation | undefined {
+  return Object.hasOwn(byName, module) && Object.hasOwn(byName[module], name) ? byName[module][name] : undefined;
+}

@@ -21,7 +21,7 @@ function signInRefused(request: CallRequest, account: string, reason: accounts.S
   request.log.warn({ account, address: request.address, reason }, 'sign-in refused');
 }
 
-export const loginOperations: OperationTable = {
+export const loginOperations = {
   login: operation({
     args: Type.Tuple([Type.Object({ username: Username, password: Password }, Strict)]),
     rights: { rule: 'public' },
@@ -116,4 +116,4 @@ export const loginOperations: OperationTable = {
       return { code: 0, msg: '退出成功', data: [] };
     },
   }),
-};
+} satisfies OperationTable;

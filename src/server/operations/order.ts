@@ -41,7 +41,7 @@ const OrderFields = Type.Object(
   Strict,
 );
 
-export const orderOperations: OperationTable = {
+export const orderOperations = {
   getOrderList: operation({
     args: Type.Tuple([
       Type.Object(
@@ -56,5 +56,5 @@ export const orderOperations: OperationTable = {
     run: (ctx, [params]) => orders.getOrderList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(ORDER, { get: orders.getOrder, save: orders.orderSave, delete: orders.deleteOrder, fields: OrderFields }),
-};
+  ...ownedRecordOperations('order', ORDER, { get: orders.getOrder, save: orders.orderSave, delete: orders.deleteOrder, fields: OrderFields }),
+} satisfies OperationTable;

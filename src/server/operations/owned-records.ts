@@ -1,37 +1,50 @@
-import type { Static, TObject } from '@sinclair/typebox';
+import type { Static, TObject, TTuple } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import type { ServiceResult } from '../../common/types';
 import type { ServiceContext } from '../../database/context';
-import { operation, type OperationTable } from '../operation';
+import { operation, type Operation, type OperationTable } from '../operation';
 import type { RecordKind } from '../rights';
 import { owned } from '../rights';
 import { LIMITS } from '../../common/limits';
 import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Usernames } from './schemas';
 
 /** The record service calls behind an owned kind's read, save and delete, with the fields a save may carry. */
-export interface OwnedRecordCalls<Fields extends TObject> {
-  get: (ctx: ServiceContext, params: { id: string }) => Promise<ServiceResult>;
-  save: (ctx: ServiceContext, fields: Static<Fields>, id?: string) => Promise<ServiceResult>;
-  delete: (ctx: ServiceContext, params: { id: string }) => Promise<ServiceResult>;
+export interface OwnedRecordCalls<Fields extends TObject, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult> {
+  get: (ctx: ServiceContext, params: { id: string }) => Promise<Read>;
+  save: (ctx: ServiceContext, fields: Static<Fields>, id?: string) => Promise<Saved>;
+  delete: (ctx: ServiceContext, params: { id: string }) => Promise<Deleted>;
   fields: Fields;
 }
 
-const capitalized = (name: string) => name.charAt(0).toUpperCase() + name.slice(1);
+type IdArgs = TTuple<[typeof IdArg]>;
+
+/** The names its screens call, spelled out in the type so that a misspelt call fails the type check. */
+export type OwnedRecordTable<Name extends string, Fields extends TObject, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult> = {
+  [K in `get${Capitalize<Name>}`]: Operation<IdArgs, Read>;
+} & { [K in `${Name}Save`]: Operation<ReturnType<typeof SaveArgs<Fields>>, Saved> } & { [K in `delete${Capitalize<Name>}`]: Operation<IdArgs, Deleted> };
+
+const capitalized = <Name extends string>(name: Name) => (name.charAt(0).toUpperCase() + name.slice(1)) as Capitalize<Name>;
 
 /**
  * The by-id operations every owned kind has, under the names its screens call: `get<Kind>`,
  * `<kind>Save` and `delete<Kind>` (kind `follow`: getFollow, followSave, deleteFollow). Each carries
  * the owned rule of its action, so the rights matrix sees them as it sees any other operation.
+ * `name` is the kind's name as a literal, which the names of the table's type are made from.
  */
-export function ownedRecordOperations<Fields extends TObject>(kind: RecordKind, calls: OwnedRecordCalls<Fields>): OperationTable {
-  const Kind = capitalized(kind.name);
-  return {
+export function ownedRecordOperations<Name extends string, Fields extends TObject, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult>(
+  name: Name,
+  kind: RecordKind,
+  calls: OwnedRecordCalls<Fields, Read, Saved, Deleted>,
+): OwnedRecordTable<Name, Fields, Read, Saved, Deleted> {
+  if (kind.name !== name) throw new Error(`owned operations named ${name} for the kind ${kind.name}`);
+  const Kind = capitalized(name);
+  const table = {
     [`get${Kind}`]: operation({
       args: Type.Tuple([IdArg]),
       rights: owned(kind, 'read'),
       run: (ctx, [params]) => calls.get(ctx.service, params),
     }),
-    [`${kind.name}Save`]: operation({
+    [`${name}Save`]: operation({
       args: SaveArgs(calls.fields),
       rights: owned(kind, 'save'),
       run: (ctx, [fields, id]) => calls.save(ctx.service, fields, id || undefined),
@@ -41,7 +54,9 @@ export function ownedRecordOperations<Fields extends TObject>(kind: RecordKind, 
       rights: owned(kind, 'delete'),
       run: (ctx, [params]) => calls.delete(ctx.service, params),
     }),
-  };
+  } satisfies OperationTable;
+  // computed keys read as plain strings to the compiler; the names above are the ones the type spells
+  return table as unknown as OwnedRecordTable<Name, Fields, Read, Saved, Deleted>;
 }
 
 /** The filters of an owned kind's list screen: the tenant and page, the salespeople in view, the customer search, one salesperson and the days. */

@@ -21,7 +21,7 @@ const ProductFields = Type.Object(
 );
 
 /** The catalogue is the whole team's: every session of the tenant lists, changes and deletes it alike. */
-export const productOperations: OperationTable = {
+export const productOperations = {
   getProductList: operation({
     args: Type.Tuple([
       Type.Object(
@@ -65,4 +65,4 @@ export const productOperations: OperationTable = {
     get: 'getProductType',
     all: 'getAllProductTypeList',
   }),
-};
+} satisfies OperationTable;

@@ -27,9 +27,9 @@ function reportOperation(table: ReportTable) {
 }
 
 
-export const reportOperations: OperationTable = {
+export const reportOperations = {
   getEmployeeCustomerCount: reportOperation('customer'),
   getEmployeeFollowCount: reportOperation('follow'),
   getEmployeeOrderAmount: reportOperation('order'),
   getEmployeeCollectionAmount: reportOperation('collection'),
-};
+} satisfies OperationTable;

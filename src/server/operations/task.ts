@@ -23,12 +23,12 @@ const TaskFields = Type.Object(
   Strict,
 );
 
-export const taskOperations: OperationTable = {
+export const taskOperations = {
   getTaskList: operation({
     args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
     rights: owned(TASK, 'list'),
     run: (ctx, [params]) => tasks.getTaskList(ctx.service, params),
   }),
 
-  ...ownedRecordOperations(TASK, { get: tasks.getTask, save: tasks.taskSave, delete: tasks.deleteTask, fields: TaskFields }),
-};
+  ...ownedRecordOperations('task', TASK, { get: tasks.getTask, save: tasks.taskSave, delete: tasks.deleteTask, fields: TaskFields }),
+} satisfies OperationTable;
