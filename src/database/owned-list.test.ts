@@ -1,11 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Filter } from '../docdb/types';
 import { COLLECTION_LIST, FOLLOW_LIST, ORDER_LIST, TASK_LIST, type OrderListFlags, type OwnedList, type OwnedListQuery } from '../kinds/list';
-import { collectionListFilter } from './collection';
-import { followListFilter } from './follow';
-import { orderListFilter } from './order';
 import { ownedListFilter } from './owned-list';
-import { taskListFilter } from './task';
 
 const page = { master_id: 'm1', pageSize: 100, pageNumber: 0 };
 const OWING = { $or: [{ arrears: null }, { arrears: { gt: 0 } }, { arrears: { gt: '0' } }] };
@@ -29,11 +25,11 @@ const cases: [string, OwnedListQuery<OrderListFlags>, (owner: string, day: strin
   ],
 ];
 
-const kinds: [string, OwnedList, (q: OwnedListQuery) => Filter, string, string][] = [
-  ['follow-ups', FOLLOW_LIST, followListFilter, 'create_user', 'date'],
-  ['orders', ORDER_LIST, orderListFilter, 'salesperson', 'date'],
-  ['collections', COLLECTION_LIST, collectionListFilter, 'create_user', 'date'],
-  ['tasks', TASK_LIST, taskListFilter, 'salesperson', 'datetime'],
+const kinds: [string, OwnedList, string, string][] = [
+  ['follow-ups', FOLLOW_LIST, 'create_user', 'date'],
+  ['orders', ORDER_LIST, 'salesperson', 'date'],
+  ['collections', COLLECTION_LIST, 'create_user', 'date'],
+  ['tasks', TASK_LIST, 'salesperson', 'datetime'],
 ];
 
 /** equal, and with the keys in the same order at every depth */
@@ -42,11 +38,9 @@ function expectSameFilter(actual: Filter, expected: Filter): void {
   expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
 }
 
-describe.each(kinds)('the list filter of %s', (_name, list, todays, ownerField, dayField) => {
+describe.each(kinds)('the list filter of %s', (_name, list, ownerField, dayField) => {
   test.each(cases)('%s', (_case, query, expected) => {
-    const built = ownedListFilter(list, query);
-    expectSameFilter(built, expected(ownerField, dayField));
-    expectSameFilter(built, todays(query));
+    expectSameFilter(ownedListFilter(list, query), expected(ownerField, dayField));
   });
 });
 
@@ -56,7 +50,6 @@ describe('the order list flag', () => {
     ['off', { ...page, hideZero: false }, { master_id: 'm1' }],
   ])('%s', (_case, query, expected) => {
     expectSameFilter(ownedListFilter(ORDER_LIST, query), expected);
-    expectSameFilter(ownedListFilter(ORDER_LIST, query), orderListFilter(query));
   });
 
   test('is no filter of the other kinds', () => {

@@ -111,3 +111,6 @@ export const TASK_LIST: OwnedList = {
   order: { field: 'create_date', dir: 'desc' },
   flags: {},
 };
+
+/** Every owned list, in the order the export and the home grid name them. */
+export const OWNED_LISTS = [FOLLOW_LIST, ORDER_LIST, COLLECTION_LIST, TASK_LIST] as const;

@@ -4,7 +4,8 @@ import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
 import { FOLLOW } from '../record-kinds';
 import { owned } from '../rights';
-import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { FOLLOW_LIST } from '../../kinds/list';
+import { ownedListOperation, ownedRecordOperations } from './owned-records';
 import { LIMITS } from '../../common/limits';
 import { CommentList, DayOf, ImageList, LimitedText, MasterId, Strict } from './schemas';
 
@@ -23,12 +24,7 @@ const FollowFields = Type.Object(
 );
 
 export const followOperations: OperationTable = {
-  getFollowList: operation({
-    args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
-    access: 'session',
-    rights: owned(FOLLOW, 'list'),
-    run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
-  }),
+  getFollowList: ownedListOperation(FOLLOW, FOLLOW_LIST, follows.getFollowList),
 
   ...ownedRecordOperations(FOLLOW, { get: follows.getFollow, save: follows.followSave, delete: follows.deleteFollow, fields: FollowFields }),
 
