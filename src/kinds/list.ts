@@ -112,5 +112,5 @@ export const TASK_LIST: OwnedList = {
   flags: {},
 };
 
-/** Every owned list, in the order the export and the home grid name them. */
+/** Every owned list, in the order the export lists them. */
 export const OWNED_LISTS = [FOLLOW_LIST, ORDER_LIST, COLLECTION_LIST, TASK_LIST] as const;

@@ -1,7 +1,8 @@
-import type { FollowListQuery, ServiceResult } from '@/common/types';
+import type { ServiceResult } from '@/common/types';
+import type { OwnedListQuery } from '@/kinds/list';
 import { callService } from './rpc';
 
-export const getFollowList = (params: FollowListQuery) => callService<unknown[]>('follow', 'getFollowList', [params]);
+export const getFollowList = (params: OwnedListQuery) => callService<unknown[]>('follow', 'getFollowList', [params]);
 /** every follow-up of one customer by its exact name, newest first */
 export const getCustomerFollows = (params: { master_id: string; customer: string }) =>
   callService<unknown[]>('follow', 'getCustomerFollows', [params]);
@@ -15,5 +16,3 @@ export const getFollowTypeList = (params: { master_id: string; pageSize: number;
 export const followTypeSave = (fields: { master_id?: string; name: string }, id?: string) =>
   callService('follow', 'followTypeSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>;
 export const deleteFollowType = (params: { id: string }) => callService('follow', 'deleteFollowType', [params]);
-
-export type { FollowListQuery };

@@ -1,4 +1,5 @@
-import type { ServiceResult, TaskListQuery } from '@/common/types';
+import type { ServiceResult } from '@/common/types';
+import type { OwnedListQuery } from '@/kinds/list';
 import { callService } from './rpc';
 import { taskWritten } from './taskWrites';
 
@@ -8,10 +9,8 @@ async function written<T extends ServiceResult>(answer: Promise<T>): Promise<T> 
   return done;
 }
 
-export const getTaskList = (params: TaskListQuery) => callService<unknown[]>('task', 'getTaskList', [params]);
+export const getTaskList = (params: OwnedListQuery) => callService<unknown[]>('task', 'getTaskList', [params]);
 export const getTask = (params: { id: string }) => callService('task', 'getTask', [params]);
 export const taskSave = (fields: Record<string, unknown>, id?: string) =>
   written(callService('task', 'taskSave', id ? [fields, id] : [fields]) as Promise<ServiceResult & { id?: string }>);
 export const deleteTask = (params: { id: string }) => written(callService('task', 'deleteTask', [params]));
-
-export type { TaskListQuery };
