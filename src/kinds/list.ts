@@ -6,7 +6,7 @@
  */
 
 /** The filters every owned list takes, whatever its kind. */
-export interface OwnedListFilters {
+export interface CommonListFilters {
   master_id: string;
   pageSize: number;
   pageNumber: number;
@@ -24,7 +24,7 @@ export interface OwnedListFilters {
  * One page of an owned list: the common filters and the kind's own (`Extra`: optional on/off flags
  * the screen sends only when on).
  */
-export type OwnedListQuery<Extra extends object = object> = OwnedListFilters & Extra;
+export type OwnedListQuery<Extra extends object = object> = CommonListFilters & Extra;
 
 /**
  * Conditions in the store's filter language, as plain data (field to value or condition, `$or` to
