@@ -39,7 +39,8 @@ export default tseslint.config(
   },
   {
     // the phone app talks to the server only over HTTP: it never bundles server-side code
-    files: ['src/client/**', 'src/common/**'],
+    // (the owned lists' descriptions are bundled too)
+    files: ['src/client/**', 'src/common/**', 'src/kinds/list.ts'],
     // tests run in Node beside the code (reading files, starting a server); the phone never loads them
     ignores: testFiles,
     rules: {

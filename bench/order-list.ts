@@ -3,15 +3,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { explainAggregate, explainQuery, openStore } from '../src/docdb';
 import type { DocStore, Filter } from '../src/docdb/types';
-import type { OrderListQuery } from '../src/common/types';
+import { ORDER_LIST, type OrderListFlags, type OwnedListQuery } from '../src/kinds/list';
 import { fixed2, subtract, toDecimal, toNumber } from '../src/common/money';
 import { orderTotals } from '../src/common/order-totals';
 import { collectionSave } from '../src/database/collection';
-import { getOrderList, orderListFilter } from '../src/database/order';
+import { getOrderList } from '../src/database/order';
+import { ownedListFilter } from '../src/database/owned-list';
 import { dayTextBounds } from '../src/database/days';
 import { contextFor } from '../src/database/testing/test-context';
 import { comparePagesWithHand, list, type HandList, type ListCase } from './hand-list-sql';
 import { format, measure } from './stats';
+
+type OrderListQuery = OwnedListQuery<OrderListFlags>;
+const orderListFilter = (params: OrderListQuery) => ownedListFilter(ORDER_LIST, params);
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);

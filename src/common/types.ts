@@ -121,52 +121,6 @@ export interface CustomerListQuery {
   days?: number | '';
 }
 
-/** One page of the follow-up list, with its filters. */
-export interface FollowListQuery {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  owner?: string[];
-  searchCustomerName?: string;
-  operator_username?: string;
-  range?: string[];
-}
-
-/** One page of the order list, with its filters. */
-export interface OrderListQuery {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  owner?: string[];
-  searchCustomerName?: string;
-  operator_username?: string;
-  range?: string[];
-  /** only orders that still owe money (no collection yet, or stored arrears above zero) */
-  hideZero?: boolean;
-}
-
-/** One page of the collection list, with its filters. */
-export interface CollectionListQuery {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  owner?: string[];
-  searchCustomerName?: string;
-  operator_username?: string;
-  range?: string[];
-}
-
-/** One page of the task list, with its filters; `range` selects by the reminder day. */
-export interface TaskListQuery {
-  master_id: string;
-  pageSize: number;
-  pageNumber: number;
-  owner?: string[];
-  searchCustomerName?: string;
-  operator_username?: string;
-  range?: string[];
-}
-
 /** The home figures: `type` 0 today, 1 this month up to today; `owner` narrows them to one account's own records. */
 export interface CountsQuery {
   master_id: string;

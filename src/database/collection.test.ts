@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
-import type { CollectionListQuery } from '../common/types';
+import type { OwnedListQuery } from '../kinds/list';
 import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import * as collections from './collection';
@@ -153,11 +153,11 @@ describeStores('collection service on $name', (block) => {
     for (const [user, customer, date] of rows) {
       await collect(contextFor(store, { masterId, username: user }), order.number, '1', { customer, date });
     }
-    const names = async (extra: Partial<CollectionListQuery>) =>
+    const names = async (extra: Partial<OwnedListQuery>) =>
       ((await collections.getCollectionList(ctx, { master_id: masterId, pageSize: 100, pageNumber: 0, ...extra })).data as { customer: string }[])
         .map((c) => c.customer)
         .sort();
-    const cases: [Partial<CollectionListQuery>, string[]][] = [
+    const cases: [Partial<OwnedListQuery>, string[]][] = [
       [{ owner: ['wang', 'li'] }, ['Acme_Ltd', '甲公司']],
       [{ owner: ['wang'], operator_username: 'zhao' }, ['乙公司']],
       [{ searchCustomerName: 'acme' }, ['Acme_Ltd']],

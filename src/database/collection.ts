@@ -4,13 +4,14 @@
  * one it joins.
  */
 import { toAmount } from '../common/money';
-import type { CollectionListQuery, ServiceResult } from '../common/types';
+import type { ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
-import type { Doc, DocStore, Filter } from '../docdb/types';
+import type { Doc, DocStore } from '../docdb/types';
 import { commentsAfterSave, type CommentEntry } from './comments';
 import type { ServiceContext } from './context';
-import { dayTextBounds } from './days';
-import { callerMaster, pageOf } from './paging';
+import { COLLECTION_LIST } from '../kinds/list';
+import { ownedListPage } from './owned-list';
+import { callerMaster } from './paging';
 import { COLLECTIONS, collectionsOf, lockOrders, ORDER_NUMBER, recountOrder } from './recount';
 import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
@@ -33,26 +34,7 @@ export interface CollectionFields {
   comments?: CommentEntry[];
 }
 
-export function collectionListFilter(params: CollectionListQuery): Filter {
-  const filter: Filter = { master_id: params.master_id };
-  if (params.operator_username) filter.create_user = params.operator_username;
-  else if (params.owner && params.owner.length > 0) filter.create_user = { in: params.owner };
-  if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
-  if (params.range && params.range.length === 2) filter.date = dayTextBounds(params.range);
-  return filter;
-}
-
-export function getCollectionList(ctx: ServiceContext, params: CollectionListQuery): Promise<ServiceResult> {
-  return guarded(async () => {
-    const found = await ctx.store.find(COLLECTIONS, collectionListFilter(params), {
-      orderBy: { field: 'create_date', dir: 'desc' },
-      ...pageOf(params),
-      count: true,
-    });
-    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
-    return ok('查询成功', found.data, { count: found.count });
-  });
-}
+export const getCollectionList = ownedListPage(COLLECTION_LIST);
 
 export function getCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {

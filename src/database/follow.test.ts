@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FollowListQuery } from '../common/types';
+import type { OwnedListQuery } from '../kinds/list';
 import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
 import * as follows from './follow';
@@ -27,10 +27,10 @@ describe('follow-up list', () => {
     for (const [date, customer, create_user] of rows) await store.add('crm_follow', { master_id: M, date, customer, create_user });
     await store.add('crm_follow', { master_id: 'other', date: '2026-01-31', customer: 'a.b公司', create_user: 'wang' });
     const ctx = contextFor(store, { masterId: M });
-    const customers = async (extra: Partial<FollowListQuery>) =>
+    const customers = async (extra: Partial<OwnedListQuery>) =>
       ((await follows.getFollowList(ctx, { ...page, ...extra })).data as { customer: string }[]).map((f) => f.customer).sort();
 
-    const cases: [Partial<FollowListQuery>, string[]][] = [
+    const cases: [Partial<OwnedListQuery>, string[]][] = [
       [{ range: ['2026-01-31', '2026-01-31'] }, ['a.b公司']],
       [{ range: ['2026-01-01', '2026-01-31'] }, ['a.b公司']],
       [{ range: ['2026-12-01', '2026-12-31'] }, ['[星]*贸易']],

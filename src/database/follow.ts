@@ -1,10 +1,11 @@
-import type { FollowListQuery, ServiceResult } from '../common/types';
+import type { ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import { MAX_LIMIT, type Filter } from '../docdb/types';
 import { commentsAfterSave, type CommentEntry } from './comments';
 import type { ServiceContext } from './context';
-import { dayTextBounds } from './days';
-import { callerMaster, pageOf } from './paging';
+import { FOLLOW_LIST } from '../kinds/list';
+import { ownedListPage } from './owned-list';
+import { callerMaster } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
@@ -13,26 +14,7 @@ const FOLLOWS = 'crm_follow';
 const TYPES = 'crm_follow_type';
 export const DEFAULT_FOLLOW_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'];
 
-export function followListFilter(params: FollowListQuery): Filter {
-  const filter: Filter = { master_id: params.master_id };
-  if (params.operator_username) filter.create_user = params.operator_username;
-  else if (params.owner && params.owner.length > 0) filter.create_user = { in: params.owner };
-  if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
-  if (params.range && params.range.length === 2) filter.date = dayTextBounds(params.range);
-  return filter;
-}
-
-export function getFollowList(ctx: ServiceContext, params: FollowListQuery): Promise<ServiceResult> {
-  return guarded(async () => {
-    const found = await ctx.store.find(FOLLOWS, followListFilter(params), {
-      orderBy: { field: 'create_date', dir: 'desc' },
-      ...pageOf(params),
-      count: true,
-    });
-    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
-    return ok('查询成功', found.data, { count: found.count });
-  });
-}
+export const getFollowList = ownedListPage(FOLLOW_LIST);
 
 /**
  * Every follow-up of one customer, newest first, by its exact name, whoever recorded them. `owner`

@@ -13,7 +13,9 @@ import { guarded, ok, refuse } from './result';
 import { COLD_DAYS, type Attention, type AttentionQuery } from '../common/attention';
 import { add as addDecimal } from '../common/money';
 import { customerListFilter } from './customer';
-import { orderListFilter, OWING } from './order';
+import { ORDER_LIST } from '../kinds/list';
+import { OWING } from './order';
+import { ownedListFilter } from './owned-list';
 import { LINES_TOTAL } from './order-lines-total';
 import { serverLog } from '../server/log';
 
@@ -103,8 +105,8 @@ export const ATTENTION_FAILED = '关注事项加载失败，请稍后重试';
  */
 export function attentionQueries(ctx: ServiceContext, params: AttentionQuery) {
   const page = { master_id: params.master_id, pageSize: 1, pageNumber: 0, operator_username: params.owner ?? '' };
-  const owing = orderListFilter({ ...page, hideZero: true });
-  const tenant = orderListFilter(page);
+  const owing = ownedListFilter(ORDER_LIST, { ...page, hideZero: true });
+  const tenant = ownedListFilter(ORDER_LIST, page);
   return {
     coldCustomers: { collection: 'crm_customer', filter: customerListFilter(ctx, { ...page, days: -COLD_DAYS }), aggregate: { op: 'count' } },
     owingOrders: { collection: 'crm_order', filter: owing, aggregate: { op: 'count' } },

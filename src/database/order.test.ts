@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
-import type { OrderListQuery } from '../common/types';
+import type { OrderListFlags, OwnedListQuery } from '../kinds/list';
 import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import * as collections from './collection';
@@ -27,9 +27,9 @@ describeStores('order service on $name', (block) => {
     return read.data as { _id: string; create_date: number; totalNum: number; totalPrice: number; arrears?: number };
   }
 
-  const list = async (ctx: Ctx, masterId: string, extra: Partial<OrderListQuery> = {}) =>
+  const list = async (ctx: Ctx, masterId: string, extra: Partial<OwnedListQuery<OrderListFlags>> = {}) =>
     orders.getOrderList(ctx, { master_id: masterId, pageSize: 100, pageNumber: 0, ...extra });
-  const customersOf = async (ctx: Ctx, masterId: string, extra: Partial<OrderListQuery>) =>
+  const customersOf = async (ctx: Ctx, masterId: string, extra: Partial<OwnedListQuery<OrderListFlags>>) =>
     ((await list(ctx, masterId, extra)).data as { customer: string }[]).map((o) => o.customer).sort();
 
   it.each([
@@ -74,7 +74,7 @@ describeStores('order service on $name', (block) => {
       ['丙公司', 'li', '2025-01-01'],
     ];
     for (const [customer, salesperson, date] of rows) await addOrder(ctx, { customer, salesperson, date });
-    const cases: [Partial<OrderListQuery>, string[]][] = [
+    const cases: [Partial<OwnedListQuery<OrderListFlags>>, string[]][] = [
       [{}, ['100%纯', 'Acme_Ltd', '丙公司', '乙公司', '甲公司']],
       [{ owner: ['wang', 'li'] }, ['Acme_Ltd', '丙公司', '乙公司', '甲公司']],
       [{ owner: ['wang'], operator_username: 'zhao' }, ['100%纯']],

@@ -4,13 +4,14 @@
  */
 import { toNumber } from '../common/money';
 import { orderLinesProblem, orderTotals, type OrderLine } from '../common/order-totals';
-import type { OrderListQuery, ServiceResult } from '../common/types';
+import type { ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { Doc, Filter } from '../docdb/types';
 import { commentsAfterSave, type CommentEntry } from './comments';
 import type { ServiceContext } from './context';
-import { dayTextBounds } from './days';
-import { callerMaster, pageOf } from './paging';
+import { ORDER_LIST, OWING as OWING_CONDITIONS } from '../kinds/list';
+import { ownedListPage } from './owned-list';
+import { callerMaster } from './paging';
 import { lockOrders, ORDERS, recountOrder } from './recount';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
@@ -29,22 +30,8 @@ export interface OrderFields {
   comments?: CommentEntry[];
 }
 
-/**
- * Stored arrears above zero: a number, or the exact text of one past what a number holds. Such a
- * text is a plain decimal (never "-…", never "0"), so it sorts after "0" exactly when it is positive.
- */
-export const OWING: Filter[] = [{ arrears: { gt: 0 } }, { arrears: { gt: '0' } }];
-
-export function orderListFilter(params: OrderListQuery): Filter {
-  const filter: Filter = { master_id: params.master_id };
-  if (params.operator_username) filter.salesperson = params.operator_username;
-  else if (params.owner && params.owner.length > 0) filter.salesperson = { in: params.owner };
-  if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
-  if (params.range && params.range.length === 2) filter.date = dayTextBounds(params.range);
-  // an order without a collection has no arrears yet and still owes its whole total
-  if (params.hideZero) filter.$or = [{ arrears: null }, ...OWING];
-  return filter;
-}
+/** Stored arrears above zero, as the order list's owing flag selects them (in the store's filter language). */
+export const OWING = OWING_CONDITIONS as Filter[];
 
 /** An order as the screens read it: with its quantity and amount totals added. */
 export function withTotals(order: Doc): Doc & { totalNum: number; totalPrice: number } {
@@ -54,17 +41,7 @@ export function withTotals(order: Doc): Doc & { totalNum: number; totalPrice: nu
   return { ...(shown as Doc), totalNum: toNumber(totals.totalNum), totalPrice: toNumber(totals.totalPrice) };
 }
 
-export function getOrderList(ctx: ServiceContext, params: OrderListQuery): Promise<ServiceResult> {
-  return guarded(async () => {
-    const found = await ctx.store.find(ORDERS, orderListFilter(params), {
-      orderBy: { field: 'create_date', dir: 'desc' },
-      ...pageOf(params),
-      count: true,
-    });
-    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
-    return ok('查询成功', found.data.map(withTotals), { count: found.count });
-  });
-}
+export const getOrderList = ownedListPage(ORDER_LIST, withTotals);
 
 export function getOrder(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TaskListQuery } from '../common/types';
+import type { OwnedListQuery } from '../kinds/list';
 import { openSqliteStore } from '../docdb/sqlite';
 import type { DocStore } from '../docdb/types';
 import * as tasks from './task';
@@ -32,10 +32,10 @@ describe('task list', () => {
     await put({ customer: 'ABC', salesperson: 'zhao', datetime: '2026-02-28 23:59' });
     await put({ customer: 'a.b公司', salesperson: 'wang', datetime: '2026-03-01 12:00' }, 'other-master');
     const ctx = boss();
-    const customers = async (extra: Partial<TaskListQuery>) =>
+    const customers = async (extra: Partial<OwnedListQuery>) =>
       ((await tasks.getTaskList(ctx, { ...page, ...extra })).data as { customer: string }[]).map((t) => t.customer);
 
-    const cases: [string, Partial<TaskListQuery>, string[]][] = [
+    const cases: [string, Partial<OwnedListQuery>, string[]][] = [
       ['everything of the tenant, newest created first', {}, ['ABC', '星辰', 'aXb公司', 'a.b公司']],
       ['one day holds its first and last minute, not the next day', { range: ['2026-03-01', '2026-03-01'] }, ['星辰', 'aXb公司']],
       ['a range ends with its last day', { range: ['2026-02-01', '2026-03-01'] }, ['ABC', '星辰', 'aXb公司']],

@@ -3,11 +3,11 @@
  * belongs to its `salesperson` for every list and right; `create_user` is only shown.
  */
 import { INSTANT } from '../common/day';
-import type { ServiceResult, TaskListQuery } from '../common/types';
-import type { Filter } from '../docdb/types';
+import type { ServiceResult } from '../common/types';
+import { TASK_LIST } from '../kinds/list';
 import type { ServiceContext } from './context';
-import { dayTextBounds } from './days';
-import { callerMaster, pageOf } from './paging';
+import { ownedListPage } from './owned-list';
+import { callerMaster } from './paging';
 import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
@@ -39,29 +39,8 @@ export interface TaskFields {
   create_user?: string;
 }
 
-export function taskListFilter(params: TaskListQuery): Filter {
-  const filter: Filter = { master_id: params.master_id };
-  // a chosen salesperson replaces the visible-user list on the same field
-  if (params.operator_username) filter.salesperson = params.operator_username;
-  else if (params.owner && params.owner.length > 0) filter.salesperson = { in: params.owner };
-  if (params.searchCustomerName) filter.customer = { like: params.searchCustomerName };
-  // "2026-03-01 23:59" lies between "2026-03-01" and "2026-03-02" as text: the whole last day is in
-  if (params.range && params.range.length === 2) filter.datetime = dayTextBounds(params.range);
-  return filter;
-}
-
 /** Newest created first, not by reminder time. */
-export function getTaskList(ctx: ServiceContext, params: TaskListQuery): Promise<ServiceResult> {
-  return guarded(async () => {
-    const found = await ctx.store.find(TASKS, taskListFilter(params), {
-      orderBy: { field: 'create_date', dir: 'desc' },
-      ...pageOf(params),
-      count: true,
-    });
-    if (!found.ok || found.data.length === 0) return ok('查询成功', []);
-    return ok('查询成功', found.data, { count: found.count });
-  });
-}
+export const getTaskList = ownedListPage(TASK_LIST);
 
 export function getTask(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {

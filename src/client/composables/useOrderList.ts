@@ -1,22 +1,18 @@
-import { getOrderList, type OrderListQuery } from '@/client/api/order';
+import { getOrderList } from '@/client/api/order';
 import { onLoad } from '@/client/platform';
+import type { OrderListFlags, OwnedListQuery } from '@/kinds/list';
 import { orderFiltersFromQuery } from './listQueryKeys';
-import type { OperatorChoice } from './useCustomerList';
 import type { OrderRecord } from './orderRecords';
-import { ownedListQuery, visibleUsersKey } from './ownedListQuery';
-import { usePagedList, type PagedList } from './usePagedList';
+import { ownedRecordQuery, useOwnedList, type OwnedRecordFilters } from './ownedListQuery';
+import type { PagedList } from './usePagedList';
 
 /** What the order list filters by; the export of the same list reads the same fields. */
-export interface OrderFilters {
-  searchCustomerName: string;
-  operatorObject: OperatorChoice;
-  range: string[];
+export interface OrderFilters extends OwnedRecordFilters {
   hideZero: boolean;
 }
 
-export function buildOrderQuery(filters: OrderFilters, pageNumber: number, pageSize: number): OrderListQuery {
-  const query: OrderListQuery = ownedListQuery(filters, pageNumber, pageSize);
-  if (filters.operatorObject.username) query.operator_username = filters.operatorObject.username;
+export function buildOrderQuery(filters: OrderFilters, pageNumber: number, pageSize: number): OwnedListQuery<OrderListFlags> {
+  const query: OwnedListQuery<OrderListFlags> = ownedRecordQuery(filters, pageNumber, pageSize);
   if (filters.hideZero) query.hideZero = true;
   return query;
 }
@@ -24,9 +20,5 @@ export function buildOrderQuery(filters: OrderFilters, pageNumber: number, pageS
 export function useOrderList(filters: OrderFilters & { refreshIfNeeded?: boolean }): PagedList<OrderRecord> {
   // registered before the page's own onLoad, so its first load already reads the filters the link named
   onLoad((query) => Object.assign(filters, orderFiltersFromQuery(query)));
-  return usePagedList<OrderRecord>((pageNumber, pageSize) => getOrderList(buildOrderQuery(filters, pageNumber, pageSize)), {
-    state: filters,
-    // rights refreshed from the server (start, return to the foreground) take effect on screen at once
-    reloadOn: visibleUsersKey,
-  });
+  return useOwnedList<OrderRecord, typeof filters>(filters, getOrderList, buildOrderQuery);
 }

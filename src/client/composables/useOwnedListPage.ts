@@ -1,8 +1,9 @@
 import { navigateTo, onLoad } from '@/client/platform';
 import { useEmployeeMap } from './useEmployeeMap';
+import type { OwnedList } from '@/kinds/list';
 import type { OperatorChoice } from './useCustomerList';
 
-export type OwnedListKind = 'follow' | 'order' | 'collection' | 'task';
+export type OwnedListKind = OwnedList['kind'];
 
 /**
  * The page state every owned-record list keeps (each page adds its own fields beside it):

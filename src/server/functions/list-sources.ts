@@ -5,14 +5,13 @@
  */
 import type { TObject, TTuple } from '@sinclair/typebox';
 import type { ExportList } from '../../common/export-columns';
-import { collectionListFilter } from '../../database/collection';
 import type { ServiceContext } from '../../database/context';
 import { customerListFilter } from '../../database/customer';
-import { followListFilter } from '../../database/follow';
-import { orderListFilter } from '../../database/order';
-import { taskListFilter } from '../../database/task';
+import { ownedListFilter } from '../../database/owned-list';
 import type { Filter } from '../../docdb/types';
+import { OWNED_LISTS, type OwnedList } from '../../kinds/list';
 import { findOperation } from '../operations';
+import { ownedListOperationName } from '../operations/owned-records';
 
 export interface ListSource {
   collection: string;
@@ -27,10 +26,14 @@ const schemaOf = (module: string, operation: string): TObject => {
   return (op.args as TTuple).items![0] as TObject;
 };
 
+/** an owned kind's list, as its description and its list operation name it */
+const ownedSource = (list: OwnedList): ListSource => ({
+  collection: list.collection,
+  querySchema: schemaOf(list.kind, ownedListOperationName(list)),
+  filter: (_ctx, query) => ownedListFilter(list, query),
+});
+
 export const LIST_SOURCES: Record<ExportList, ListSource> = {
   customer: { collection: 'crm_customer', querySchema: schemaOf('customer', 'getCustomerList'), filter: customerListFilter },
-  follow: { collection: 'crm_follow', querySchema: schemaOf('follow', 'getFollowList'), filter: (_ctx, q) => followListFilter(q) },
-  order: { collection: 'crm_order', querySchema: schemaOf('order', 'getOrderList'), filter: (_ctx, q) => orderListFilter(q) },
-  collection: { collection: 'crm_collection', querySchema: schemaOf('collection', 'getCollectionList'), filter: (_ctx, q) => collectionListFilter(q) },
-  task: { collection: 'crm_task', querySchema: schemaOf('task', 'getTaskList'), filter: (_ctx, q) => taskListFilter(q) },
+  ...(Object.fromEntries(OWNED_LISTS.map((list) => [list.kind, ownedSource(list)])) as Record<OwnedList['kind'], ListSource>),
 };

@@ -4,7 +4,8 @@ import * as collections from '../../database/collection';
 import { operation, type OperationTable } from '../operation';
 import { COLLECTION } from '../record-kinds';
 import { owned } from '../rights';
-import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { COLLECTION_LIST } from '../../kinds/list';
+import { ownedListOperation, ownedRecordOperations } from './owned-records';
 import { CommentList, DayOf, LimitedText, MasterId, Strict } from './schemas';
 
 const OrderNumber = LimitedText(LIMITS.collection.orderNumber);
@@ -27,11 +28,7 @@ const CollectionFields = Type.Object(
 );
 
 export const collectionOperations = {
-  getCollectionList: operation({
-    args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
-    rights: owned(COLLECTION, 'list'),
-    run: (ctx, [params]) => collections.getCollectionList(ctx.service, params),
-  }),
+  getCollectionList: ownedListOperation(COLLECTION, COLLECTION_LIST, collections.getCollectionList),
 
   ...ownedRecordOperations('collection', COLLECTION, { get: collections.getCollection, save: collections.collectionSave, delete: collections.deleteCollection, fields: CollectionFields }),
 

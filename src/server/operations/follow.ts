@@ -4,7 +4,8 @@ import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
 import { FOLLOW } from '../record-kinds';
 import { owned } from '../rights';
-import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { FOLLOW_LIST } from '../../kinds/list';
+import { ownedListOperation, ownedRecordOperations } from './owned-records';
 import { LIMITS } from '../../common/limits';
 import { CommentList, DayOf, ImageList, LimitedText, MasterId, Strict } from './schemas';
 
@@ -23,11 +24,7 @@ const FollowFields = Type.Object(
 );
 
 export const followOperations = {
-  getFollowList: operation({
-    args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
-    rights: owned(FOLLOW, 'list'),
-    run: (ctx, [params]) => follows.getFollowList(ctx.service, params),
-  }),
+  getFollowList: ownedListOperation(FOLLOW, FOLLOW_LIST, follows.getFollowList),
 
   ...ownedRecordOperations('follow', FOLLOW, { get: follows.getFollow, save: follows.followSave, delete: follows.deleteFollow, fields: FollowFields }),
 

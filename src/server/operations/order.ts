@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { LIMITS, type FieldLimit } from '../../common/limits';
 import * as orders from '../../database/order';
-import { operation, type OperationTable } from '../operation';
+import type { OperationTable } from '../operation';
 import { ORDER } from '../record-kinds';
-import { owned } from '../rights';
-import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { ORDER_LIST } from '../../kinds/list';
+import { ownedListOperation, ownedRecordOperations } from './owned-records';
 import { CommentList, DayOf, ImageList, LimitedText, MasterId, Strict } from './schemas';
 
 /** a price or quantity: numeric text as typed, or a number; the service refuses what is not a decimal */
@@ -42,18 +42,8 @@ const OrderFields = Type.Object(
 );
 
 export const orderOperations = {
-  getOrderList: operation({
-    args: Type.Tuple([
-      Type.Object(
-        {
-          ...ownedListFilters,
-          hideZero: Type.Optional(Type.Boolean({ title: '只显示欠款金额大于零的签单' })),
-        },
-        Strict,
-      ),
-    ]),
-    rights: owned(ORDER, 'list'),
-    run: (ctx, [params]) => orders.getOrderList(ctx.service, params),
+  getOrderList: ownedListOperation(ORDER, ORDER_LIST, orders.getOrderList, {
+    hideZero: Type.Optional(Type.Boolean({ title: '只显示欠款金额大于零的签单' })),
   }),
 
   ...ownedRecordOperations('order', ORDER, { get: orders.getOrder, save: orders.orderSave, delete: orders.deleteOrder, fields: OrderFields }),

@@ -1,12 +1,14 @@
-import type { Static, TObject, TTuple } from '@sinclair/typebox';
+import type { Static, TObject, TProperties, TTuple } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import type { ServiceResult } from '../../common/types';
 import type { ServiceContext } from '../../database/context';
+import type { OwnedListPage } from '../../database/owned-list';
+import type { OwnedList, OwnedListQuery } from '../../kinds/list';
 import { operation, type Operation, type OperationTable } from '../operation';
 import type { RecordKind } from '../rights';
 import { owned } from '../rights';
 import { LIMITS } from '../../common/limits';
-import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Usernames } from './schemas';
+import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
 
 /** The record service calls behind an owned kind's read, save and delete, with the fields a save may carry. */
 export interface OwnedRecordCalls<Fields extends TObject, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult> {
@@ -68,3 +70,31 @@ export const ownedListFilters = {
   operator_username: Type.Optional(LimitedText(LIMITS.record.salesperson)),
   range: Type.Optional(DayRange),
 };
+
+/** The name a kind's list screen calls: `get<Kind>List` (kind `follow`: getFollowList). */
+export function ownedListOperationName(list: OwnedList): string {
+  return `get${capitalized(list.kind)}List`;
+}
+
+/**
+ * The list operation of an owned kind: the common filters and the kind's own flags (`flags`: the
+ * schema of each flag its description names), run by the kind's page of the one list service, under
+ * the owned rule of listing. The rule and the list read the same owner field, or the kind is refused
+ * at start.
+ */
+export function ownedListOperation<Flags extends TProperties = Record<never, never>>(
+  kind: RecordKind,
+  list: OwnedList<Static<TObject<Flags>>>,
+  page: OwnedListPage<Static<TObject<Flags>>>,
+  flags?: Flags,
+) {
+  if (kind.name !== list.kind || kind.collection !== list.collection || kind.ownerField !== list.ownerField) {
+    throw new Error(`the ${list.kind} list and the ${kind.name} rule name different records or owners`);
+  }
+  return operation({
+    args: Type.Tuple([Type.Object({ ...ownedListFilters, ...(flags as Flags) }, Strict)]),
+    rights: owned(kind, 'list'),
+    // the body passed this very schema: the common filters and the kind's flags, which is the query
+    run: (ctx, [params]) => page(ctx.service, params as unknown as OwnedListQuery<Static<TObject<Flags>>>),
+  });
+}

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { LIMITS } from '../../common/limits';
 import * as tasks from '../../database/task';
-import { operation, type OperationTable } from '../operation';
+import type { OperationTable } from '../operation';
 import { TASK } from '../record-kinds';
-import { owned } from '../rights';
-import { ownedListFilters, ownedRecordOperations } from './owned-records';
+import { TASK_LIST } from '../../kinds/list';
+import { ownedListOperation, ownedRecordOperations } from './owned-records';
 import { LimitedText, MasterId, Strict } from './schemas';
 
 /** a reminder to the minute, as the edit screen's date-time picker gives it */
@@ -24,11 +24,7 @@ const TaskFields = Type.Object(
 );
 
 export const taskOperations = {
-  getTaskList: operation({
-    args: Type.Tuple([Type.Object({ ...ownedListFilters }, Strict)]),
-    rights: owned(TASK, 'list'),
-    run: (ctx, [params]) => tasks.getTaskList(ctx.service, params),
-  }),
+  getTaskList: ownedListOperation(TASK, TASK_LIST, tasks.getTaskList),
 
   ...ownedRecordOperations('task', TASK, { get: tasks.getTask, save: tasks.taskSave, delete: tasks.deleteTask, fields: TaskFields }),
 } satisfies OperationTable;
