@@ -38,8 +38,9 @@ export default tseslint.config(
     },
   },
   {
-    // the phone app talks to the server only over HTTP: it never bundles server-side code
-    files: ['src/client/**', 'src/common/**'],
+    // the phone app talks to the server only over HTTP: it never bundles server-side code (the
+    // record kinds' descriptions are bundled too, so they are held to the same rule)
+    files: ['src/client/**', 'src/common/**', 'src/kinds/**'],
     // tests run in Node beside the code (reading files, starting a server); the phone never loads them
     ignores: testFiles,
     rules: {

@@ -10,10 +10,11 @@ import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
 import { customerPinyinText, customerSearchCondition, PINYIN_FIELD, updateKeepingPinyin } from './customer-pinyin';
 import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
+import { CUSTOMER } from '../kinds/customer';
 
-const CUSTOMERS = 'crm_customer';
+const CUSTOMERS = CUSTOMER.collection;
 const TYPES = 'crm_customer_type';
-const DUPLICATE_NAME = '客户名称重复';
+const DUPLICATE_NAME = CUSTOMER.texts.duplicateName;
 
 export function customerListFilter(ctx: ServiceContext, params: CustomerListQuery): Filter {
   const filter: Filter = { master_id: params.master_id };
@@ -45,7 +46,7 @@ export function getCustomerList(ctx: ServiceContext, params: CustomerListQuery):
 export function getCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {
     const found = await ctx.store.find(CUSTOMERS, { _id: params.id, master_id: callerMaster(ctx) });
-    if (!found.ok || found.data.length === 0) return refuse('没有该客户');
+    if (!found.ok || found.data.length === 0) return refuse(CUSTOMER.notFoundText);
     return ok('查询成功', found.data[0]);
   });
 }

@@ -1,4 +1,4 @@
-import type { Static, TObject } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import type { ServiceResult } from '../../common/types';
 import type { ServiceContext } from '../../database/context';
@@ -9,7 +9,7 @@ import { LIMITS } from '../../common/limits';
 import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Usernames } from './schemas';
 
 /** The record service calls behind an owned kind's read, save and delete, with the fields a save may carry. */
-export interface OwnedRecordCalls<Fields extends TObject> {
+export interface OwnedRecordCalls<Fields extends TSchema> {
   get: (ctx: ServiceContext, params: { id: string }) => Promise<ServiceResult>;
   save: (ctx: ServiceContext, fields: Static<Fields>, id?: string) => Promise<ServiceResult>;
   delete: (ctx: ServiceContext, params: { id: string }) => Promise<ServiceResult>;
@@ -23,7 +23,7 @@ const capitalized = (name: string) => name.charAt(0).toUpperCase() + name.slice(
  * `<kind>Save` and `delete<Kind>` (kind `follow`: getFollow, followSave, deleteFollow). Each carries
  * the owned rule of its action, so the rights matrix sees them as it sees any other operation.
  */
-export function ownedRecordOperations<Fields extends TObject>(kind: RecordKind, calls: OwnedRecordCalls<Fields>): OperationTable {
+export function ownedRecordOperations<Fields extends TSchema>(kind: RecordKind, calls: OwnedRecordCalls<Fields>): OperationTable {
   const Kind = capitalized(kind.name);
   return {
     [`get${Kind}`]: operation({

@@ -1,0 +1,10 @@
+/** The kinds a salesperson owns, by name: each is described once, in its own module here. */
+import { COLLECTION } from './collection';
+import { CUSTOMER } from './customer';
+import { FOLLOW } from './follow';
+import { ORDER } from './order';
+import { TASK } from './task';
+
+export { COLLECTION, CUSTOMER, FOLLOW, ORDER, TASK };
+
+export const OWNED_KINDS = { customer: CUSTOMER, follow: FOLLOW, order: ORDER, collection: COLLECTION, task: TASK } as const;
