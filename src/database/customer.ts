@@ -11,6 +11,7 @@ import { typeRecordService } from './type-records';
 import { customerPinyinText, customerSearchCondition, PINYIN_FIELD, updateKeepingPinyin } from './customer-pinyin';
 import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
 import { CUSTOMER } from '../kinds/customer';
+import type { SavedFields } from '../kinds/fields';
 
 const CUSTOMERS = CUSTOMER.collection;
 const TYPES = 'crm_customer_type';
@@ -51,7 +52,10 @@ export function getCustomer(ctx: ServiceContext, params: { id: string }): Promis
   });
 }
 
-export function customerSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
+/** what a customer save may carry, as its description (src/kinds/customer.ts) has it */
+export type CustomerFields = SavedFields<typeof CUSTOMER>;
+
+export function customerSave(ctx: ServiceContext, fields: CustomerFields, id?: string): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     if (id && Array.isArray(fields.comments)) {

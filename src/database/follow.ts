@@ -8,8 +8,10 @@ import { callerMaster, pageOf } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
+import type { SavedFields } from '../kinds/fields';
+import { FOLLOW } from '../kinds/follow';
 
-const FOLLOWS = 'crm_follow';
+const FOLLOWS = FOLLOW.collection;
 const TYPES = 'crm_follow_type';
 export const DEFAULT_FOLLOW_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'];
 
@@ -60,7 +62,10 @@ export function getFollow(ctx: ServiceContext, params: { id: string }): Promise<
   });
 }
 
-export function followSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
+/** what a follow-up save may carry, as its description (src/kinds/follow.ts) has it */
+export type FollowFields = SavedFields<typeof FOLLOW>;
+
+export function followSave(ctx: ServiceContext, fields: FollowFields, id?: string): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     const now = ctx.now().format(INSTANT);

@@ -8,6 +8,7 @@
  * screens  src/client/pagesA/pages/home/collection/ (list, detail, edit)
  */
 import { amount, comments, creator, day, kept, text, tenant, updateTime } from './fields';
+import type { StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { created, exportColumn, updated } from './export-sheet';
 
@@ -59,3 +60,5 @@ export const COLLECTION = {
     counted: { owner: 'create_user', searches: [['customer']] },
   },
 } as const satisfies OwnedKindDescription;
+
+export type CollectionRecord = StoredRecord<typeof COLLECTION>;

@@ -7,6 +7,7 @@
  * screens  src/client/pagesA/pages/home/customer/ (list, detail, edit, import, type)
  */
 import { comments, creator, kept, text, tenant, updateTime } from './fields';
+import type { StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { exportColumn, created, updated } from './export-sheet';
 
@@ -22,7 +23,7 @@ export const CUSTOMER = {
   // the order a save's schema checks them in; a save may carry nothing else
   fields: {
     master_id: tenant(),
-    name: text('客户名称', 100),
+    name: { ...text('客户名称', 100), present: true },
     type: text('客户类型', 100),
     contact: text('联系人', 100),
     phone: text('手机号', 50),
@@ -93,6 +94,8 @@ export const CUSTOMER = {
     counted: { owner: 'owner', searches: [['search_keyword'], ['search_keyword', 'search_pinyin']] },
   },
 } as const satisfies OwnedKindDescription & SearchedAndImported;
+
+export type CustomerRecord = StoredRecord<typeof CUSTOMER>;
 
 export type CustomerSheetColumn = keyof typeof CUSTOMER.sheetColumns;
 

@@ -8,7 +8,16 @@
 import type { CommentEntry, ImageEntry } from '../common/types';
 
 export type Field =
-  | { readonly type: 'text'; readonly label: string; readonly max: number; readonly saved?: boolean; readonly serverWrites?: boolean; readonly required?: boolean }
+  | {
+      readonly type: 'text';
+      readonly label: string;
+      readonly max: number;
+      readonly saved?: boolean;
+      readonly serverWrites?: boolean;
+      readonly required?: boolean;
+      /** every stored record holds it (a customer's name: the add refuses one without) */
+      readonly present?: boolean;
+    }
   /** the master account a record belongs to: never empty */
   | { readonly type: 'tenant'; readonly label: string; readonly max: number; readonly saved?: boolean; readonly serverWrites?: boolean }
   /** "YYYY-MM-DD" */
@@ -90,6 +99,8 @@ export type ValueOf<F extends Field, K> = F extends { type: 'text' | 'tenant' | 
 type SavedNames<K extends KindDescription> = { [N in keyof K['fields']]: K['fields'][N] extends { saved: true } ? N : never }[keyof K['fields']];
 type RequiredNames<K extends KindDescription> = { [N in keyof K['fields']]: K['fields'][N] extends { saved: true; required: true } ? N : never }[keyof K['fields']];
 
+type PresentNames<K extends KindDescription> = { [N in keyof K['fields']]: K['fields'][N] extends { present: true } ? N : never }[keyof K['fields']];
+
 /** What a save of the kind may carry: every saved field, each optional unless the kind requires it. */
 export type SavedFields<K extends KindDescription> = {
   -readonly [N in Exclude<SavedNames<K>, RequiredNames<K>>]?: ValueOf<K['fields'][N], K>;
@@ -102,7 +113,9 @@ export type StoredRecord<K extends KindDescription> = {
   _id: string;
   /** stamped by the store at the add; an order's and a collection's number */
   create_date?: number;
-} & { -readonly [N in keyof K['fields']]?: ValueOf<K['fields'][N], K> };
+} & { -readonly [N in Exclude<keyof K['fields'], PresentNames<K>>]?: ValueOf<K['fields'][N], K> } & {
+  -readonly [N in PresentNames<K>]: ValueOf<K['fields'][N], K>;
+};
 
 /** the kind's text fields with their limits, keyed by field name: the limits table's entry for it */
 export type KindLimits<K extends { fields: Fields }> = {

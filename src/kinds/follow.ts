@@ -7,6 +7,7 @@
  * screens  src/client/pagesA/pages/home/follow/ (list, detail, edit, type)
  */
 import { comments, creator, day, images, kept, text, tenant, updateTime } from './fields';
+import type { StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { created, exportColumn, updated } from './export-sheet';
 
@@ -47,3 +48,5 @@ export const FOLLOW = {
     counted: { owner: 'create_user', searches: [['customer']] },
   },
 } as const satisfies OwnedKindDescription;
+
+export type FollowRecord = StoredRecord<typeof FOLLOW>;

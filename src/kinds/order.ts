@@ -24,6 +24,7 @@ import {
   tenant,
   updateTime,
   type Fields,
+  type StoredRecord,
 } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { created, exportColumn, fieldText, updated } from './export-sheet';
@@ -103,3 +104,8 @@ export const ORDER = {
     counted: { owner: 'salesperson', searches: [['customer']] },
   },
 } as const satisfies OwnedKindDescription & { lineFields: Fields };
+
+/** An order as a read answers it: its totals are counted from the lines on every read. */
+export type OrderRecord = StoredRecord<typeof ORDER> & { totalNum?: number; totalPrice?: number };
+/** An order line as an order holds it: a copy of the product as it was listed when ticked, with the quantity added. */
+export type OrderLineRecord = NonNullable<OrderRecord['productList']>[number];

@@ -6,6 +6,7 @@
  * screens  src/client/pagesA/pages/home/task/ (list, detail, edit)
  */
 import { creator, flag, kept, minute, number, text, tenant, updateTime } from './fields';
+import type { StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { created, exportColumn, updated } from './export-sheet';
 
@@ -50,3 +51,5 @@ export const TASK = {
     counted: { owner: 'salesperson', searches: [['customer']] },
   },
 } as const satisfies OwnedKindDescription;
+
+export type TaskRecord = StoredRecord<typeof TASK>;

@@ -1,3 +1,4 @@
+import type { OrderLineRecord } from '@/kinds/order';
 import type { ImageEntry } from '@/common/types';
 
 export interface ProductRecord {
@@ -30,15 +31,4 @@ export type ProductTypeChoice = Partial<ProductTypeRecord>;
  * An order line: a copy of the product as it was listed when ticked, with the quantity added.
  * The order edit page changes only `price` and `num`, each to the text typed.
  */
-export interface OrderLine {
-  name: string;
-  price?: string | number;
-  num: string | number;
-  _id?: string;
-  master_id?: string;
-  type_id?: string;
-  desc?: string;
-  imagePaths?: ImageEntry[];
-  create_date?: number;
-  update_time?: string;
-}
+export type OrderLine = OrderLineRecord;

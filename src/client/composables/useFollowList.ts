@@ -1,22 +1,10 @@
-import type { CommentEntry, ImageEntry } from '@/common/types';
+import type { FollowRecord } from '@/kinds/follow';
 import { getFollowList, type FollowListQuery } from '@/client/api/follow';
 import type { OperatorChoice } from './useCustomerList';
 import { ownedListQuery, visibleUsersKey } from './ownedListQuery';
 import { usePagedList, type PagedList } from './usePagedList';
 
-export interface FollowRecord {
-  _id: string;
-  master_id?: string;
-  customer?: string;
-  date?: string;
-  type?: string;
-  content?: string;
-  imagePaths?: ImageEntry[];
-  create_user?: string;
-  create_date?: number;
-  update_time?: string;
-  comments?: CommentEntry[];
-}
+export type { FollowRecord };
 
 /** What the follow-up list filters by; the export of the same list reads the same fields. */
 export interface FollowFilters {
