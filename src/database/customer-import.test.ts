@@ -5,7 +5,7 @@ import type { DocStore } from '../docdb/types';
 import { BACKENDS, startTestServer, type TestServer } from '../server/testing/test-support';
 import { decodeText, parseCsv } from './csv';
 import { importCustomers } from './customer-import';
-import type { SheetRow } from './customer-sheet';
+import { sheetRow, type SheetRow } from './customer-sheet';
 import { contextFor } from './testing/test-context';
 import { EntryTooLarge, unpackEntry, zipIndex } from './zip-entries';
 
@@ -304,16 +304,7 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
         });
       return wrap(inner);
     };
-    const rows: SheetRow[] = Array.from({ length: 300 }, (_, i) => ({
-      line: i + 2,
-      name: `中断${i}`,
-      type: '',
-      contact: '',
-      phone: '',
-      address: '',
-      owner: 'li01',
-      desc: '',
-    }));
+    const rows: SheetRow[] = Array.from({ length: 300 }, (_, i) => sheetRow(i + 2, { name: `中断${i}`, owner: 'li01' }));
     const ctx = contextFor(failAfter(server.store, 150), { masterId, username: 'boss-imp', role: 1 });
     const answer = await importCustomers(ctx, rows, { dryRun: false });
     expect(answer).toMatchObject({ code: -1, msg: '导入失败，没有导入任何客户，请稍后重试' });

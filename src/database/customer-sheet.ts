@@ -21,6 +21,11 @@ export type CustomerColumn = CustomerSheetColumn;
 /** the longest text each column may hold, as the customer edit takes it */
 export const CELL_LIMITS = Object.fromEntries(COLUMN_KEYS.map((key) => [key, CUSTOMER.fields[key].max])) as Record<CustomerColumn, number>;
 export type SheetRow = { line: number } & Record<CustomerColumn, string>;
+
+/** A row of the given cells, every other column empty, as a file without those columns reads. */
+export function sheetRow(line: number, cells: Partial<Record<CustomerColumn, string>>): SheetRow {
+  return { line, ...(Object.fromEntries(COLUMN_KEYS.map((key) => [key, cells[key] ?? ''])) as Record<CustomerColumn, string>) };
+}
 export type SheetResult = { ok: true; rows: SheetRow[] } | { ok: false; error: string };
 
 export const MAX_IMPORT_ROWS = 5000;
