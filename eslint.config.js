@@ -38,9 +38,8 @@ export default tseslint.config(
     },
   },
   {
-    // the phone app talks to the server only over HTTP: it never bundles server-side code (the
-    // record kinds' descriptions are bundled too, so they are held to the same rule)
-    files: ['src/client/**', 'src/common/**', 'src/kinds/**'],
+    // the phone app talks to the server only over HTTP: it never bundles server-side code
+    files: ['src/client/**', 'src/common/**'],
     // tests run in Node beside the code (reading files, starting a server); the phone never loads them
     ignores: testFiles,
     rules: {
@@ -50,6 +49,20 @@ export default tseslint.config(
           // Node's bare built-ins by exact name: as a pattern "url" would also catch the phone's own ./url
           paths: builtinModules.map((name) => ({ name, message: clientMessage })),
           patterns: [{ group: [...serverOnly, ...nodeOnly], message: clientMessage }, testOnly],
+        },
+      ],
+    },
+  },
+  {
+    // the record kinds' descriptions are bundled into the phone too: plain data, no server code, no schema library
+    files: ['src/kinds/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({ name, message: clientMessage })),
+          patterns: [{ group: [...serverOnly, ...nodeOnly, '@sinclair/typebox'], message: 'a kind is plain data the phone bundles' }, testOnly],
         },
       ],
     },
