@@ -8,7 +8,7 @@
  * written once, beside its label.
  */
 import { RECORD_LIMITS, limitsOf } from '../kinds/fields';
-import { COLLECTION, CUSTOMER, FOLLOW, ORDER, TASK } from '../kinds';
+import { COLLECTION, CUSTOMER, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
 export interface FieldLimit {
   label: string;
   max: number;
@@ -39,12 +39,7 @@ export const LIMITS = {
   type: {
     name: limit('类型名称', 100),
   },
-  product: {
-    name: limit('商品名称', 100),
-    price: limit('商品价格', 30),
-    typeId: limit('商品类别', 64),
-    desc: limit('备注', 2000),
-  },
+  product: limitsOf(PRODUCT),
   order: limitsOf(ORDER),
   orderLine: limitsOf({ fields: ORDER.lineFields }),
   collection: limitsOf(COLLECTION),

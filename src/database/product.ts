@@ -11,21 +11,17 @@ import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { typeRecordService } from './type-records';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+import type { SavedFields } from '../kinds/fields';
+import { PRODUCT } from '../kinds/product';
 
-const PRODUCTS = 'crm_product';
+const PRODUCTS = PRODUCT.collection;
 const TYPES = 'crm_product_type';
-const DUPLICATE_NAME = '商品名称重复';
+const DUPLICATE_NAME = PRODUCT.texts.duplicateName;
 export const TYPE_IN_USE = '已有该类别产品，如需删除请先删除该类别产品';
 export const TYPE_GONE = '该商品类别已不存在，请重新选择';
 
-export interface ProductFields {
-  master_id?: string;
-  name?: string;
-  price?: string;
-  type_id?: string;
-  desc?: string;
-  imagePaths?: unknown[];
-}
+/** what a product save may carry, as its description (src/kinds/product.ts) has it */
+export type ProductFields = SavedFields<typeof PRODUCT>;
 
 /**
  * The category check and the removal share one transaction that holds the category's lock, and

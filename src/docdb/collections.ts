@@ -5,7 +5,7 @@
  * keep a kind's records there, nothing of the services that write them); the store's own and the
  * accounts' are declared here.
  */
-import { COLLECTION, CUSTOMER, FOLLOW, ORDER, TASK } from '../kinds';
+import { COLLECTION, CUSTOMER, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
 import type { StoreDeclaration } from '../kinds/kind';
 
 export interface UniqueRule {
@@ -84,11 +84,7 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   [ORDER.collection]: declared(ORDER.store),
   [COLLECTION.collection]: declared(COLLECTION.store),
   [TASK.collection]: declared(TASK.store),
-  crm_product: {
-    indexes: [['type_id']],
-    unique: [{ name: 'product_name', fields: ['name'], perMaster: true }],
-    search: ['name'],
-  },
+  [PRODUCT.collection]: declared(PRODUCT.store),
   crm_product_type: {
     indexes: [],
     unique: [{ name: 'product_type_name', fields: ['name'], perMaster: true }],

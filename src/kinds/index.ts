@@ -4,7 +4,8 @@ import { CUSTOMER } from './customer';
 import { FOLLOW } from './follow';
 import { ORDER } from './order';
 import { TASK } from './task';
+import { PRODUCT } from './product';
 
-export { COLLECTION, CUSTOMER, FOLLOW, ORDER, TASK };
+export { COLLECTION, CUSTOMER, FOLLOW, ORDER, PRODUCT, TASK };
 
 export const OWNED_KINDS = { customer: CUSTOMER, follow: FOLLOW, order: ORDER, collection: COLLECTION, task: TASK } as const;

@@ -1,19 +1,6 @@
 import type { OrderLineRecord } from '@/kinds/order';
-import type { ImageEntry } from '@/common/types';
 
-export interface ProductRecord {
-  _id: string;
-  master_id?: string;
-  name: string;
-  /** the price as typed; may be empty */
-  price?: string;
-  /** the category's `_id`, or "" */
-  type_id?: string;
-  desc?: string;
-  imagePaths?: ImageEntry[];
-  create_date?: number;
-  update_time?: string;
-}
+export type { ProductRecord } from '@/kinds/product';
 
 export interface ProductTypeRecord {
   _id: string;
