@@ -8,7 +8,9 @@
  * written once, beside its label.
  */
 import { RECORD_LIMITS, limitsOf } from '../kinds/fields';
-import { COLLECTION, CUSTOMER, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
+import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
+import { PASSWORD_MAX, USERNAME_MAX } from '../kinds/employee';
+
 export interface FieldLimit {
   label: string;
   max: number;
@@ -16,9 +18,7 @@ export interface FieldLimit {
 
 const limit = (label: string, max: number): FieldLimit => ({ label, max });
 
-/** sign-in keeps this much of an account name and a password; every screen that sets one uses it */
-export const USERNAME_MAX = 30;
-export const PASSWORD_MAX = 20;
+export { PASSWORD_MAX, USERNAME_MAX };
 
 export const LIMITS = {
   account: {
@@ -28,12 +28,7 @@ export const LIMITS = {
     newPassword: limit('新密码', PASSWORD_MAX),
     deviceType: limit('设备类型', 40),
   },
-  employee: {
-    username: limit('用户名', USERNAME_MAX),
-    password: limit('密码', PASSWORD_MAX),
-    name: limit('姓名', 50),
-    desc: limit('备注', 500),
-  },
+  employee: limitsOf(EMPLOYEE),
   customer: limitsOf(CUSTOMER),
   follow: limitsOf(FOLLOW),
   type: {

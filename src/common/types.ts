@@ -1,3 +1,6 @@
+import type { SavedFields } from '../kinds/fields';
+import type { EMPLOYEE } from '../kinds/employee';
+
 /** What every record-service operation answers. Operations never throw to their callers. */
 export interface ServiceResult<T = unknown> {
   /** 0 success; -1 a refusal with a fixed Chinese text; -2 a failed add with the store's error text */
@@ -158,13 +161,5 @@ export interface ProductListQuery {
   type_id?: string;
 }
 
-/** The fields the employee edit page saves. */
-export interface EmployeeFields {
-  master_id: string;
-  username: string;
-  password: string;
-  name: string;
-  desc: string;
-  readUserList: UserRef[];
-  writeUserList: UserRef[];
-}
+/** The fields the employee edit page saves, as the employee's description (src/kinds/employee.ts) has them. */
+export type EmployeeFields = SavedFields<typeof EMPLOYEE>;

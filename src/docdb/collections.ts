@@ -5,7 +5,7 @@
  * keep a kind's records there, nothing of the services that write them); the store's own and the
  * accounts' are declared here.
  */
-import { COLLECTION, CUSTOMER, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
+import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
 import type { StoreDeclaration } from '../kinds/kind';
 
 export interface UniqueRule {
@@ -53,12 +53,7 @@ function declared(store: StoreDeclaration): CollectionSpec {
 }
 
 export const COLLECTIONS: Record<string, CollectionSpec> = {
-  crm_user: {
-    indexes: [['role']],
-    numbers: ['role'],
-    search: ['username', 'name'],
-    unique: [{ name: 'username', fields: ['username'], perMaster: false }],
-  },
+  [EMPLOYEE.collection]: declared(EMPLOYEE.store),
   sys_session: {
     indexes: [],
     unique: [{ name: 'token_hash', fields: ['token_hash'], perMaster: false }],

@@ -5,7 +5,7 @@
  * it. `saved: true` lets a save carry the field; `serverWrites` marks one the server sets whatever
  * a save carries (the tenant, the creator); a field without `saved` only the server ever writes.
  */
-import type { CommentEntry, ImageEntry } from '../common/types';
+import type { CommentEntry, ImageEntry, UserRef } from '../common/types';
 
 export type Field =
   | {
@@ -14,12 +14,16 @@ export type Field =
       readonly max: number;
       readonly saved?: boolean;
       readonly serverWrites?: boolean;
+      /** a save must carry it (and, with `nonEmpty`, not as empty text) */
       readonly required?: boolean;
+      readonly nonEmpty?: boolean;
       /** every stored record holds it (a customer's name: the add refuses one without) */
       readonly present?: boolean;
     }
   /** the master account a record belongs to: never empty */
-  | { readonly type: 'tenant'; readonly label: string; readonly max: number; readonly saved?: boolean; readonly serverWrites?: boolean }
+  | { readonly type: 'tenant'; readonly label: string; readonly max: number; readonly saved?: boolean; readonly serverWrites?: boolean; readonly required?: boolean }
+  /** accounts picked from the staff list, by username (an employee's view and edit rights) */
+  | { readonly type: 'users'; readonly label: string; readonly saved?: boolean; readonly required?: boolean }
   /** "YYYY-MM-DD" */
   | { readonly type: 'day'; readonly label: string; readonly saved?: boolean }
   /** "YYYY-MM-DD HH:mm", as a date-time picker gives it */
@@ -88,7 +92,9 @@ export type ValueOf<F extends Field, K> = F extends { type: 'text' | 'tenant' | 
         ? boolean
         : F extends { type: 'images' }
           ? ImageEntry[]
-          : F extends { type: 'comments' }
+          : F extends { type: 'users' }
+            ? UserRef[]
+            : F extends { type: 'comments' }
             ? CommentEntry[]
             : F extends { type: 'lines' }
               ? K extends { lineFields: infer L extends Fields }

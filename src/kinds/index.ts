@@ -5,7 +5,8 @@ import { FOLLOW } from './follow';
 import { ORDER } from './order';
 import { TASK } from './task';
 import { PRODUCT } from './product';
+import { EMPLOYEE } from './employee';
 
-export { COLLECTION, CUSTOMER, FOLLOW, ORDER, PRODUCT, TASK };
+export { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK };
 
 export const OWNED_KINDS = { customer: CUSTOMER, follow: FOLLOW, order: ORDER, collection: COLLECTION, task: TASK } as const;

@@ -1,6 +1,6 @@
 import { Type, type TSchema, type TUnsafe } from '@sinclair/typebox';
 import type { Field, Fields, KindDescription, SavedFields } from '../../kinds/fields';
-import { CommentList, DayOf, ImageList, LimitedText, RequiredText, Strict } from './schemas';
+import { CommentList, DayOf, ImageList, LimitedText, RequiredText, Strict, UserRefs } from './schemas';
 
 /*
  * A kind's description as the schema a save's fields must fit: each saved field titled with its
@@ -14,7 +14,7 @@ const MINUTE = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$';
 function fieldSchema(field: Field, lineFields: Fields | undefined): TSchema {
   switch (field.type) {
     case 'text':
-      return field.required ? RequiredText(field) : LimitedText(field);
+      return field.nonEmpty ? RequiredText(field) : LimitedText(field);
     case 'tenant':
       return RequiredText(field);
     case 'day':
@@ -30,6 +30,8 @@ function fieldSchema(field: Field, lineFields: Fields | undefined): TSchema {
       return Type.Boolean({ title: field.label });
     case 'images':
       return ImageList(field.maxItems, field.label);
+    case 'users':
+      return UserRefs(field.label);
     case 'comments':
       return CommentList;
     case 'lines':
