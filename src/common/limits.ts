@@ -10,6 +10,7 @@
 import { RECORD_LIMITS, limitsOf } from '../kinds/fields';
 import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
 import { PASSWORD_MAX, USERNAME_MAX } from '../kinds/employee';
+import { CUSTOMER_TYPE } from '../kinds/type-records';
 
 export interface FieldLimit {
   label: string;
@@ -31,9 +32,7 @@ export const LIMITS = {
   employee: limitsOf(EMPLOYEE),
   customer: limitsOf(CUSTOMER),
   follow: limitsOf(FOLLOW),
-  type: {
-    name: limit('类型名称', 100),
-  },
+  type: limitsOf(CUSTOMER_TYPE),
   product: limitsOf(PRODUCT),
   order: limitsOf(ORDER),
   orderLine: limitsOf({ fields: ORDER.lineFields }),

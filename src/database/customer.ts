@@ -11,10 +11,10 @@ import { typeRecordService } from './type-records';
 import { customerPinyinText, customerSearchCondition, PINYIN_FIELD, updateKeepingPinyin } from './customer-pinyin';
 import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
 import { CUSTOMER } from '../kinds/customer';
+import { CUSTOMER_TYPE } from '../kinds/type-records';
 import type { SavedFields } from '../kinds/fields';
 
 const CUSTOMERS = CUSTOMER.collection;
-const TYPES = 'crm_customer_type';
 const DUPLICATE_NAME = CUSTOMER.texts.duplicateName;
 
 export function customerListFilter(ctx: ServiceContext, params: CustomerListQuery): Filter {
@@ -95,7 +95,7 @@ export function deleteCustomer(ctx: ServiceContext, params: { id: string }): Pro
 }
 
 /** Customer types: names may repeat, and a list can be searched by name. */
-export const customerTypes = typeRecordService({ collection: TYPES, searchParam: 'searchTypeName' });
+export const customerTypes = typeRecordService({ collection: CUSTOMER_TYPE.collection, searchParam: CUSTOMER_TYPE.searchParam });
 export const getCustomerTypeList = customerTypes.list;
 export const customerTypeSave = customerTypes.save;
 export const deleteCustomerType = customerTypes.remove;

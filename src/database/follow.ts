@@ -10,10 +10,10 @@ import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
 import type { SavedFields } from '../kinds/fields';
 import { FOLLOW } from '../kinds/follow';
+import { FOLLOW_TYPE } from '../kinds/type-records';
 
 const FOLLOWS = FOLLOW.collection;
-const TYPES = 'crm_follow_type';
-export const DEFAULT_FOLLOW_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'];
+export const DEFAULT_FOLLOW_TYPES = FOLLOW_TYPE.defaults.names;
 
 export function followListFilter(params: FollowListQuery): Filter {
   const filter: Filter = { master_id: params.master_id };
@@ -114,7 +114,7 @@ export function deleteFollow(ctx: ServiceContext, params: { id: string }): Promi
 }
 
 /** Follow-up types: every account starts with the defaults, in their order. */
-export const followTypes = typeRecordService({ collection: TYPES, defaults: { marker: 'follow_types', names: DEFAULT_FOLLOW_TYPES } });
+export const followTypes = typeRecordService({ collection: FOLLOW_TYPE.collection, defaults: FOLLOW_TYPE.defaults });
 export const getFollowTypeList = followTypes.list;
 export const followTypeSave = followTypes.save;
 export const deleteFollowType = followTypes.remove;

@@ -7,6 +7,7 @@
  */
 import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
 import type { StoreDeclaration } from '../kinds/kind';
+import { CUSTOMER_TYPE, FOLLOW_TYPE, PRODUCT_TYPE } from '../kinds/type-records';
 
 export interface UniqueRule {
   /** the name a refused write reports as `conflict` */
@@ -73,18 +74,14 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   },
   crm_globalconfig: { indexes: [], unique: [] },
   [CUSTOMER.collection]: declared(CUSTOMER.store),
-  crm_customer_type: { indexes: [], unique: [], search: ['name'] },
+  [CUSTOMER_TYPE.collection]: declared(CUSTOMER_TYPE.store),
   [FOLLOW.collection]: declared(FOLLOW.store),
-  crm_follow_type: { indexes: [], unique: [], search: ['name'] },
+  [FOLLOW_TYPE.collection]: declared(FOLLOW_TYPE.store),
   [ORDER.collection]: declared(ORDER.store),
   [COLLECTION.collection]: declared(COLLECTION.store),
   [TASK.collection]: declared(TASK.store),
   [PRODUCT.collection]: declared(PRODUCT.store),
-  crm_product_type: {
-    indexes: [],
-    unique: [{ name: 'product_type_name', fields: ['name'], perMaster: true }],
-    search: ['name'],
-  },
+  [PRODUCT_TYPE.collection]: declared(PRODUCT_TYPE.store),
 };
 
 export const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,62}$/;
