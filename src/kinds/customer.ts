@@ -27,6 +27,7 @@ export const CUSTOMER = {
     type: text('客户类型', 100),
     contact: text('联系人', 100),
     phone: text('手机号', 50),
+    wechat: text('微信号', 50),
     address: text('客户地址', 300),
     owner: text('业务员', 100),
     desc: text('备注信息', 2000),
@@ -51,7 +52,7 @@ export const CUSTOMER = {
    * what the list's search text is looked for in: these fields as typed, joined by "|" in this
    * order. Stored keywords are in this form, so a field goes at the end, never between two.
    */
-  keywordFields: ['name', 'contact', 'phone'],
+  keywordFields: ['name', 'contact', 'phone', 'wechat'],
   /**
    * the columns a customer file is read by, each by its title as the export writes it; a field
    * `emptyIsAbsent` is left out of a record when its cell is empty, as the edit screen leaves out
@@ -62,6 +63,7 @@ export const CUSTOMER = {
     type: { title: '客户类型', emptyIsAbsent: true },
     contact: { title: '联系人' },
     phone: { title: '手机号' },
+    wechat: { title: '微信号' },
     address: { title: '客户地址' },
     owner: { title: '业务员' },
     desc: { title: '备注' },
@@ -73,6 +75,7 @@ export const CUSTOMER = {
       exportColumn('客户类型', 'type', 12),
       exportColumn('联系人', 'contact', 12),
       exportColumn('手机号', 'phone', 16),
+      exportColumn('微信号', 'wechat', 16),
       exportColumn('客户地址', 'address', 30),
       exportColumn('业务员', 'owner', 14),
       exportColumn('创建人', 'create_user', 14),
