@@ -60,6 +60,20 @@ export default tseslint.config(
     },
   },
   {
+    // the record kinds' descriptions are bundled into the phone too: plain data, no server code, no schema library
+    files: ['src/kinds/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({ name, message: clientMessage })),
+          patterns: [{ group: [...serverOnly, ...nodeOnly, '@sinclair/typebox'], message: 'a kind is plain data the phone bundles' }, testOnly],
+        },
+      ],
+    },
+  },
+  {
     // record services stay free of the web framework and of any one database driver
     files: ['src/database/**'],
     // tests drive the services through the real server too

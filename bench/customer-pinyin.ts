@@ -6,7 +6,7 @@ import type { DocStore } from '../src/docdb/types';
 import { customerListFilter, findCustomerByPhone, getCustomerList } from '../src/database/customer';
 import { importCustomers } from '../src/database/customer-import';
 import { customerPinyinText, PINYIN_FIELD } from '../src/database/customer-pinyin';
-import type { SheetRow } from '../src/database/customer-sheet';
+import { sheetRow, type SheetRow } from '../src/database/customer-sheet';
 import { contextFor } from '../src/database/testing/test-context';
 import { freshPostgresUrl } from '../src/server/testing/test-support';
 import { format, measure } from './stats';
@@ -59,7 +59,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     }
     console.log(`-- plan of the phone check\n${await explainQuery(store, 'crm_customer', { master_id: tenant, phone_key: '13100000000' }, { limit: 20 })}`);
 
-    const rows: SheetRow[] = Array.from({ length: 5000 }, (_, i) => ({ line: i + 2, name: `导入客户${i}`, type: '', contact: '联系人', phone: '', address: '', owner: 'boss', desc: '' }));
+    const rows: SheetRow[] = Array.from({ length: 5000 }, (_, i) => sheetRow(i + 2, { name: `导入客户${i}`, contact: '联系人', owner: 'boss' }));
     const importer = contextFor(store, { masterId: 'tenant-import', username: 'boss', role: 1 });
     const importStart = Date.now();
     const imported = await importCustomers(importer, rows, { dryRun: false });

@@ -204,6 +204,26 @@ describe('customer detail', () => {
     await card('杭州云杉科技').getByText('周总').waitFor();
   });
 
+  test('a WeChat ID typed on the edit shows on the detail, and the list search finds the customer by it', async () => {
+    await begin();
+    await openDetail('杭州云杉科技');
+    expect(await field('微信号：').innerText()).toBe('');
+    await top().getByRole('button', { name: '修改' }).click();
+    await onRoute('/pagesA/pages/home/customer/edit');
+    await expect.poll(() => top().locator('input[name=contact]').inputValue()).toBe('陈经理');
+    await top().locator('input[name=wechat]').fill('yunshan_chen');
+    await snap(phone, 'customer-edit-wechat');
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await onRoute(DETAIL);
+    await expect.poll(() => field('微信号：').innerText()).toBe('yunshan_chen');
+    await settled();
+    await snap(phone, 'customer-detail-wechat');
+    await back();
+    await onRoute(LIST);
+    await top().getByPlaceholder('客户名称、联系人、手机号').pressSequentially('yunshan');
+    await expect.poll(() => top().locator('.customer-card__name').allInnerTexts()).toEqual(['杭州云杉科技']);
+  });
+
   test('"删除" asks first; confirmed, the list comes back without the customer', async () => {
     await begin();
     await openDetail('待删除客户');

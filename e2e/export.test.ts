@@ -67,7 +67,8 @@ describe('exports from the record lists', () => {
     const shown = await top().locator('.customer-card__name').allInnerTexts();
     expect(shown).toEqual(['远山科技', 'A&B <科技> "甲"']);
     expect(rows.map((r) => r[0])).toEqual(['客户名称', ...shown]);
-    expect(rows.slice(1).map((r) => r[5])).toEqual(['wang', 'boss']);
+    const salesperson = rows[0]!.indexOf('业务员');
+    expect(rows.slice(1).map((r) => r[salesperson])).toEqual(['wang', 'boss']);
   });
 
   test('every other list mails its own sheet; a wrong address sends nothing', async () => {

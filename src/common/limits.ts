@@ -4,7 +4,14 @@
  * never refused by the server, and a refusal names the field as the screen does.
  *
  * Lengths count characters (code points): an emoji is one character and a cut never splits it.
+ * The record kinds' fields come from their descriptions (src/kinds), so a field's limit is
+ * written once, beside its label.
  */
+import { RECORD_LIMITS, limitsOf } from '../kinds/fields';
+import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
+import { PASSWORD_MAX, USERNAME_MAX } from '../kinds/employee';
+import { CUSTOMER_TYPE } from '../kinds/type-records';
+
 export interface FieldLimit {
   label: string;
   max: number;
@@ -12,9 +19,7 @@ export interface FieldLimit {
 
 const limit = (label: string, max: number): FieldLimit => ({ label, max });
 
-/** sign-in keeps this much of an account name and a password; every screen that sets one uses it */
-export const USERNAME_MAX = 30;
-export const PASSWORD_MAX = 20;
+export { PASSWORD_MAX, USERNAME_MAX };
 
 export const LIMITS = {
   account: {
@@ -24,57 +29,15 @@ export const LIMITS = {
     newPassword: limit('新密码', PASSWORD_MAX),
     deviceType: limit('设备类型', 40),
   },
-  employee: {
-    username: limit('用户名', USERNAME_MAX),
-    password: limit('密码', PASSWORD_MAX),
-    name: limit('姓名', 50),
-    desc: limit('备注', 500),
-  },
-  customer: {
-    name: limit('客户名称', 100),
-    type: limit('客户类型', 100),
-    contact: limit('联系人', 100),
-    phone: limit('手机号', 50),
-    address: limit('客户地址', 300),
-    owner: limit('业务员', 100),
-    desc: limit('备注信息', 2000),
-    /** the phone joins name, contact and phone into it; their limits keep it well inside this one */
-    searchKeyword: limit('搜索关键字', 400),
-  },
-  follow: {
-    customer: limit('客户名称', 100),
-    type: limit('跟进类型', 100),
-    content: limit('跟进内容', 20000),
-  },
-  type: {
-    name: limit('类型名称', 100),
-  },
-  product: {
-    name: limit('商品名称', 100),
-    price: limit('商品价格', 30),
-    typeId: limit('商品类别', 64),
-    desc: limit('备注', 2000),
-  },
-  order: {
-    customer: limit('客户', 100),
-    salesperson: limit('业务员', 100),
-    lineName: limit('商品名称', 100),
-    linePrice: limit('单价', 30),
-    lineNum: limit('数量', 30),
-    lineTime: limit('商品更新时间', 20),
-    desc: limit('备注信息', 2000),
-  },
-  collection: {
-    customer: limit('客户', 100),
-    orderNumber: limit('签单编号', 20),
-    price: limit('收款金额', 30),
-    desc: limit('备注信息', 2000),
-  },
-  task: {
-    customer: limit('客户', 100),
-    salesperson: limit('提醒业务员', 100),
-    content: limit('详情内容', 20000),
-  },
+  employee: limitsOf(EMPLOYEE),
+  customer: limitsOf(CUSTOMER),
+  follow: limitsOf(FOLLOW),
+  type: limitsOf(CUSTOMER_TYPE),
+  product: limitsOf(PRODUCT),
+  order: limitsOf(ORDER),
+  orderLine: limitsOf({ fields: ORDER.lineFields }),
+  collection: limitsOf(COLLECTION),
+  task: limitsOf(TASK),
   comment: {
     content: limit('评论内容', 2000),
     username: limit('评论人', 100),
@@ -85,9 +48,7 @@ export const LIMITS = {
   },
   /** what the phone sends beside the typed fields: ids, tenants, account names picked from lists */
   record: {
-    id: limit('记录编号', 64),
-    masterId: limit('所属账号', 64),
-    createUser: limit('创建人', 100),
+    ...RECORD_LIMITS,
     salesperson: limit('业务员', 100),
     userId: limit('用户编号', 64),
   },

@@ -1,3 +1,6 @@
+import type { SavedFields } from '../kinds/fields';
+import type { EMPLOYEE } from '../kinds/employee';
+
 /** What every record-service operation answers. Operations never throw to their callers. */
 export interface ServiceResult<T = unknown> {
   /** 0 success; -1 a refusal with a fixed Chinese text; -2 a failed add with the store's error text */
@@ -65,30 +68,10 @@ export interface GlobalConfig {
   programs?: GlobalProgram[];
 }
 
-/** A named type of a tenant (customer type, follow-up type, product category), as stored and listed. */
-export interface TypeRecord {
-  _id: string;
-  name: string;
-  master_id?: string;
-  create_time?: string;
-  create_date?: number;
-  update_time?: string;
-}
-
-/** A product of the catalogue, as stored and listed. */
-export interface ProductRecord {
-  _id: string;
-  master_id?: string;
-  name: string;
-  /** the price as typed; may be empty */
-  price?: string;
-  /** the category's `_id`, or "" */
-  type_id?: string;
-  desc?: string;
-  imagePaths?: ImageEntry[];
-  create_date?: number;
-  update_time?: string;
-}
+// a named type of a tenant (customer type, follow-up type, product category) and a catalogue
+// product, as stored and listed: shapes their descriptions give
+export type { TypeRecord } from '../kinds/type-records';
+export type { ProductRecord } from '../kinds/product';
 
 /** A save's answer: a new record's id beside the result, nothing for a change. */
 export type SaveAnswer = ServiceResult<[]> & { id?: string };
@@ -145,13 +128,5 @@ export interface ProductListQuery {
   type_id?: string;
 }
 
-/** The fields the employee edit page saves. */
-export interface EmployeeFields {
-  master_id: string;
-  username: string;
-  password: string;
-  name: string;
-  desc: string;
-  readUserList: UserRef[];
-  writeUserList: UserRef[];
-}
+/** The fields the employee edit page saves, as the employee's description (src/kinds/employee.ts) has them. */
+export type EmployeeFields = SavedFields<typeof EMPLOYEE>;

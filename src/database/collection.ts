@@ -7,7 +7,7 @@ import { toAmount } from '../common/money';
 import type { ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { Doc, DocStore } from '../docdb/types';
-import { commentsAfterSave, type CommentEntry } from './comments';
+import { commentsAfterSave } from './comments';
 import type { ServiceContext } from './context';
 import { COLLECTION_LIST } from '../kinds/list';
 import { ownedListPage } from './owned-list';
@@ -16,6 +16,8 @@ import { COLLECTIONS, collectionsOf, lockOrders, ORDER_NUMBER, recountOrder } fr
 import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+import type { SavedFields } from '../kinds/fields';
+import type { COLLECTION } from '../kinds/collection';
 
 export const COLLECTION_NOT_FOUND = '没有该签单记录';
 export const NO_ORDER_NUMBER = '签单编号不能为空';
@@ -23,16 +25,8 @@ export const NO_SUCH_ORDER = '没有该签单记录，请重新选择签单';
 export const NO_AMOUNT = '收款金额不能为空';
 export const BAD_AMOUNT = '收款金额必须是不小于0的数字';
 
-export interface CollectionFields {
-  master_id?: string;
-  order_number?: string;
-  customer?: string;
-  date?: string;
-  price?: string | number;
-  desc?: string;
-  create_user?: string;
-  comments?: CommentEntry[];
-}
+/** what a collection save may carry, as its description (src/kinds/collection.ts) has it */
+export type CollectionFields = SavedFields<typeof COLLECTION>;
 
 export const getCollectionList = ownedListPage(COLLECTION_LIST);
 

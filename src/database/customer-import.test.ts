@@ -5,7 +5,7 @@ import type { DocStore } from '../docdb/types';
 import { BACKENDS, startTestServer, type TestServer } from '../server/testing/test-support';
 import { decodeText, parseCsv } from './csv';
 import { importCustomers } from './customer-import';
-import type { SheetRow } from './customer-sheet';
+import { sheetRow, type SheetRow } from './customer-sheet';
 import { contextFor } from './testing/test-context';
 import { EntryTooLarge, unpackEntry, zipIndex } from './zip-entries';
 
@@ -252,12 +252,34 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
       owner: 'li01',
       desc: '展会',
       create_user: 'boss-imp',
-      search_keyword: '张三贸易|王五|13800000009',
+      // a file without a 微信号 column leaves the WeChat ID empty, in its place at the keyword's end
+      search_keyword: '张三贸易|王五|13800000009|',
     });
     const other = await server.store.find('crm_customer', { master_id: masterId, name: '李四商行' });
     expect(other.ok && other.data[0].type).toBeUndefined();
     const listed = await server.call('customer', 'getCustomerList', [{ master_id: masterId, pageSize: 100, pageNumber: 0, searchCustomerName: 'zsmy' }], boss);
     expect((listed.body.data as { name: string }[]).map((customer) => customer.name)).toEqual(['张三贸易']);
+  });
+
+  it('takes the WeChat ID from a 微信号 column, refuses one over 50 characters, and finds the customer by it', async () => {
+    const file = Buffer.from(
+      [
+        ['客户名称', '手机号', '微信号', '业务员'],
+        ['微信甲', '13800000021', 'wx_jia_2026', 'li01'],
+        ['微信乙', '', 'w'.repeat(51), 'li01'],
+      ]
+        .map((row) => row.join(','))
+        .join('\n'),
+    );
+    const answer = await send(file, 'wechat.csv', false);
+    expect(answer.body).toMatchObject({ code: 0, data: { ok: 1 } });
+    expect(answer.body.data.rows.find((row) => row.line === 3)?.error).toBe('微信号超过50个字');
+    const found = await customersNamed('微信');
+    expect(found.ok && found.data.map(({ name, wechat, search_keyword }) => ({ name, wechat, search_keyword }))).toEqual([
+      { name: '微信甲', wechat: 'wx_jia_2026', search_keyword: '微信甲||13800000021|wx_jia_2026' },
+    ]);
+    const listed = await server.call('customer', 'getCustomerList', [{ master_id: masterId, pageSize: 100, pageNumber: 0, searchCustomerName: 'jia_2026' }], boss);
+    expect((listed.body.data as { name: string }[]).map((customer) => customer.name)).toEqual(['微信甲']);
   });
 
   it('stores exactly the 4990 good rows of 5000 with 10 bad ones', async () => {
@@ -304,16 +326,7 @@ describe.each(BACKENDS)('customer import on $name', (backend) => {
         });
       return wrap(inner);
     };
-    const rows: SheetRow[] = Array.from({ length: 300 }, (_, i) => ({
-      line: i + 2,
-      name: `中断${i}`,
-      type: '',
-      contact: '',
-      phone: '',
-      address: '',
-      owner: 'li01',
-      desc: '',
-    }));
+    const rows: SheetRow[] = Array.from({ length: 300 }, (_, i) => sheetRow(i + 2, { name: `中断${i}`, owner: 'li01' }));
     const ctx = contextFor(failAfter(server.store, 150), { masterId, username: 'boss-imp', role: 1 });
     const answer = await importCustomers(ctx, rows, { dryRun: false });
     expect(answer).toMatchObject({ code: -1, msg: '导入失败，没有导入任何客户，请稍后重试' });

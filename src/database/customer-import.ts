@@ -1,12 +1,12 @@
 import type { ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
-import { LIMITS } from '../common/limits';
+import { CUSTOMER, customerSearchKeyword } from '../kinds/customer';
 import { MAX_LIMIT, type DocStore } from '../docdb/types';
 import { isSavableText } from '../common/savable-text';
 import type { ServiceContext } from './context';
 import { customerPinyinText, PINYIN_FIELD } from './customer-pinyin';
 import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
-import { CUSTOMER_COLUMNS, type CustomerColumn, type SheetRow } from './customer-sheet';
+import { CELL_LIMITS, CUSTOMER_COLUMNS, type CustomerColumn, type SheetRow } from './customer-sheet';
 import { guarded, ok, refuse } from './result';
 import { logStoreFailure } from './write-failure';
 
@@ -45,15 +45,7 @@ class RowTaken extends Error {
   }
 }
 
-const LIMIT_OF: Record<CustomerColumn, { label: string; max: number }> = {
-  name: LIMITS.customer.name,
-  type: LIMITS.customer.type,
-  contact: LIMITS.customer.contact,
-  phone: LIMITS.customer.phone,
-  address: LIMITS.customer.address,
-  owner: LIMITS.customer.owner,
-  desc: LIMITS.customer.desc,
-};
+const COLUMN_KEYS = Object.keys(CUSTOMER_COLUMNS) as CustomerColumn[];
 
 /** A salesperson cell names an account by its username, or by its name when that is one account's alone. */
 interface Staff {
@@ -101,10 +93,10 @@ async function storedNames(store: DocStore, masterId: string, names: string[]): 
 }
 
 function fieldError(row: SheetRow): string | undefined {
-  for (const key of Object.keys(CUSTOMER_COLUMNS) as CustomerColumn[]) {
+  for (const key of COLUMN_KEYS) {
     const value = row[key];
     if (!isSavableText(value)) return `${CUSTOMER_COLUMNS[key]}含有无法保存的字符`;
-    if ([...value].length > LIMIT_OF[key].max) return `${CUSTOMER_COLUMNS[key]}超过${LIMIT_OF[key].max}个字`;
+    if ([...value].length > CELL_LIMITS[key]) return `${CUSTOMER_COLUMNS[key]}超过${CELL_LIMITS[key]}个字`;
   }
   return undefined;
 }
@@ -153,21 +145,18 @@ async function checkRows(ctx: ServiceContext, masterId: string, masterUsername: 
 }
 
 function customerRecord(row: SheetRow, masterId: string, creator: string, now: string): Record<string, unknown> {
-  const fields: Record<string, unknown> = {
-    master_id: masterId,
-    name: row.name,
-    address: row.address,
-    contact: row.contact,
-    phone: row.phone,
+  const fields: Record<string, unknown> = { master_id: masterId };
+  for (const key of COLUMN_KEYS) {
+    // a customer without a type has none, as one saved on the phone
+    const absent = row[key] === '' && 'emptyIsAbsent' in CUSTOMER.sheetColumns[key];
+    if (!absent) fields[key] = row[key];
+  }
+  Object.assign(fields, {
     [PHONE_KEY_FIELD]: phoneKey(row.phone),
-    owner: row.owner,
-    desc: row.desc,
-    search_keyword: `${row.name}|${row.contact}|${row.phone}`,
+    search_keyword: customerSearchKeyword(row),
     create_user: creator,
     update_time: now,
-  };
-  // a customer without a type has none, as one saved on the phone
-  if (row.type !== '') fields.type = row.type;
+  });
   fields[PINYIN_FIELD] = customerPinyinText(fields);
   return fields;
 }

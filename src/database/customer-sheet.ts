@@ -1,4 +1,4 @@
-import { LIMITS } from '../common/limits';
+import { CUSTOMER, type CustomerSheetColumn } from '../kinds/customer';
 import { decodeText, parseCsv } from './csv';
 import { readXlsxRows } from './xlsx-rows';
 
@@ -9,29 +9,23 @@ import { readXlsxRows } from './xlsx-rows';
  * named in the preview is the row the user sees in its spreadsheet program (the header is line 1).
  */
 
-export const CUSTOMER_COLUMNS = {
-  name: '客户名称',
-  type: '客户类型',
-  contact: '联系人',
-  phone: '手机号',
-  address: '客户地址',
-  owner: '业务员',
-  desc: '备注',
-} as const;
+const COLUMN_KEYS = Object.keys(CUSTOMER.sheetColumns) as CustomerColumn[];
 
-export type CustomerColumn = keyof typeof CUSTOMER_COLUMNS;
+/** each column's title, as the customer export writes it */
+export const CUSTOMER_COLUMNS = Object.fromEntries(COLUMN_KEYS.map((key) => [key, CUSTOMER.sheetColumns[key].title])) as {
+  [K in CustomerColumn]: (typeof CUSTOMER.sheetColumns)[K]['title'];
+};
+
+export type CustomerColumn = CustomerSheetColumn;
 
 /** the longest text each column may hold, as the customer edit takes it */
-export const CELL_LIMITS: Record<CustomerColumn, number> = {
-  name: LIMITS.customer.name.max,
-  type: LIMITS.customer.type.max,
-  contact: LIMITS.customer.contact.max,
-  phone: LIMITS.customer.phone.max,
-  address: LIMITS.customer.address.max,
-  owner: LIMITS.customer.owner.max,
-  desc: LIMITS.customer.desc.max,
-};
+export const CELL_LIMITS = Object.fromEntries(COLUMN_KEYS.map((key) => [key, CUSTOMER.fields[key].max])) as Record<CustomerColumn, number>;
 export type SheetRow = { line: number } & Record<CustomerColumn, string>;
+
+/** A row of the given cells, every other column empty, as a file without those columns reads. */
+export function sheetRow(line: number, cells: Partial<Record<CustomerColumn, string>>): SheetRow {
+  return { line, ...(Object.fromEntries(COLUMN_KEYS.map((key) => [key, cells[key] ?? ''])) as Record<CustomerColumn, string>) };
+}
 export type SheetResult = { ok: true; rows: SheetRow[] } | { ok: false; error: string };
 
 export const MAX_IMPORT_ROWS = 5000;
@@ -54,24 +48,13 @@ function toRows(raw: RawRow[]): SheetResult {
   const nonEmpty = cleaned.filter((row) => row.cells.some((cell) => cell !== ''));
   const [header, ...body] = nonEmpty;
   if (!header) return { ok: false, error: '文件中没有客户' };
-  const columnOf = Object.fromEntries(
-    (Object.keys(CUSTOMER_COLUMNS) as CustomerColumn[]).map((key) => [key, header.cells.indexOf(CUSTOMER_COLUMNS[key])]),
-  ) as Record<CustomerColumn, number>;
+  const columnOf = Object.fromEntries(COLUMN_KEYS.map((key) => [key, header.cells.indexOf(CUSTOMER_COLUMNS[key])])) as Record<CustomerColumn, number>;
   if (columnOf.name < 0) return { ok: false, error: NO_NAME_COLUMN };
   if (body.length === 0) return { ok: false, error: '文件中没有客户' };
   if (body.length > MAX_IMPORT_ROWS) return { ok: false, error: TOO_MANY_ROWS };
   const rows = body.map((row) => {
     const read = (key: CustomerColumn) => (columnOf[key] < 0 ? '' : (row.cells[columnOf[key]] ?? ''));
-    return {
-      line: row.line,
-      name: read('name'),
-      type: read('type'),
-      contact: read('contact'),
-      phone: read('phone'),
-      address: read('address'),
-      owner: read('owner'),
-      desc: read('desc'),
-    };
+    return { line: row.line, ...(Object.fromEntries(COLUMN_KEYS.map((key) => [key, read(key)])) as Record<CustomerColumn, string>) };
   });
   return { ok: true, rows };
 }
@@ -84,7 +67,7 @@ function readCsv(bytes: Buffer): SheetResult {
 }
 
 /** a cell longer than its field's limit is refused, so one character more is all that is kept of it */
-const KEEP = Object.fromEntries((Object.keys(CUSTOMER_COLUMNS) as CustomerColumn[]).map((key) => [key, CELL_LIMITS[key] + 1])) as Record<CustomerColumn, number>;
+const KEEP = Object.fromEntries(COLUMN_KEYS.map((key) => [key, CELL_LIMITS[key] + 1])) as Record<CustomerColumn, number>;
 
 async function readXlsx(bytes: Buffer): Promise<SheetResult> {
   const read = await readXlsxRows<CustomerColumn>(bytes, { titles: CUSTOMER_COLUMNS, required: 'name', keep: KEEP, maxRows: MAX_IMPORT_ROWS, maxUnpackedBytes: MAX_UNPACKED_BYTES });

@@ -52,6 +52,22 @@ describe('customer list filters', () => {
     for (const [params, expected] of cases) expect(await names(params), JSON.stringify(params)).toEqual(expected);
   });
 
+  it('finds a customer by its WeChat ID, and still by every keyword stored before there was one', async () => {
+    await addCustomer({ name: '有微信', search_keyword: '有微信|王五|13800000001|wx_wang5' });
+    await addCustomer({ name: '旧客户', search_keyword: '旧客户|赵六|13900000002' });
+    const ctx = contextFor(store, { masterId: M });
+    const names = async (text: string) => ((await list(ctx, { searchCustomerName: text })).data as { name: string }[]).map((c) => c.name).sort();
+    const cases: [string, string[]][] = [
+      ['wx_wang5', ['有微信']],
+      ['WANG5', ['有微信']],
+      ['wx', ['有微信']],
+      ['赵六', ['旧客户']],
+      ['13900000002', ['旧客户']],
+      ['1390', ['旧客户']],
+    ];
+    for (const [text, expected] of cases) expect(await names(text), text).toEqual(expected);
+  });
+
   it('counts all matches on the first page and answers no count when nothing matches', async () => {
     for (let i = 0; i < 5; i++) await addCustomer({ name: `c${i}`, search_keyword: `c${i}||` });
     const ctx = contextFor(store, { masterId: M });

@@ -10,10 +10,12 @@ import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
 import { customerPinyinText, customerSearchCondition, PINYIN_FIELD, updateKeepingPinyin } from './customer-pinyin';
 import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
+import { CUSTOMER } from '../kinds/customer';
+import { CUSTOMER_TYPE } from '../kinds/type-records';
+import type { SavedFields } from '../kinds/fields';
 
-const CUSTOMERS = 'crm_customer';
-const TYPES = 'crm_customer_type';
-const DUPLICATE_NAME = '客户名称重复';
+const CUSTOMERS = CUSTOMER.collection;
+const DUPLICATE_NAME = CUSTOMER.texts.duplicateName;
 
 export function customerListFilter(ctx: ServiceContext, params: CustomerListQuery): Filter {
   const filter: Filter = { master_id: params.master_id };
@@ -45,12 +47,15 @@ export function getCustomerList(ctx: ServiceContext, params: CustomerListQuery):
 export function getCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
   return guarded(async () => {
     const found = await ctx.store.find(CUSTOMERS, { _id: params.id, master_id: callerMaster(ctx) });
-    if (!found.ok || found.data.length === 0) return refuse('没有该客户');
+    if (!found.ok || found.data.length === 0) return refuse(CUSTOMER.notFoundText);
     return ok('查询成功', found.data[0]);
   });
 }
 
-export function customerSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
+/** what a customer save may carry, as its description (src/kinds/customer.ts) has it */
+export type CustomerFields = SavedFields<typeof CUSTOMER>;
+
+export function customerSave(ctx: ServiceContext, fields: CustomerFields, id?: string): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     if (id && Array.isArray(fields.comments)) {
@@ -90,7 +95,7 @@ export function deleteCustomer(ctx: ServiceContext, params: { id: string }): Pro
 }
 
 /** Customer types: names may repeat, and a list can be searched by name. */
-export const customerTypes = typeRecordService({ collection: TYPES, searchParam: 'searchTypeName' });
+export const customerTypes = typeRecordService({ collection: CUSTOMER_TYPE.collection, searchParam: CUSTOMER_TYPE.searchParam });
 export const getCustomerTypeList = customerTypes.list;
 export const customerTypeSave = customerTypes.save;
 export const deleteCustomerType = customerTypes.remove;

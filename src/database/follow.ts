@@ -9,10 +9,12 @@ import { callerMaster } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
+import type { SavedFields } from '../kinds/fields';
+import { FOLLOW } from '../kinds/follow';
+import { FOLLOW_TYPE } from '../kinds/type-records';
 
-const FOLLOWS = 'crm_follow';
-const TYPES = 'crm_follow_type';
-export const DEFAULT_FOLLOW_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'];
+const FOLLOWS = FOLLOW.collection;
+export const DEFAULT_FOLLOW_TYPES = FOLLOW_TYPE.defaults.names;
 
 export const getFollowList = ownedListPage(FOLLOW_LIST);
 
@@ -42,7 +44,10 @@ export function getFollow(ctx: ServiceContext, params: { id: string }): Promise<
   });
 }
 
-export function followSave(ctx: ServiceContext, fields: Record<string, unknown>, id?: string): Promise<ServiceResult> {
+/** what a follow-up save may carry, as its description (src/kinds/follow.ts) has it */
+export type FollowFields = SavedFields<typeof FOLLOW>;
+
+export function followSave(ctx: ServiceContext, fields: FollowFields, id?: string): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     const now = ctx.now().format(INSTANT);
@@ -91,7 +96,7 @@ export function deleteFollow(ctx: ServiceContext, params: { id: string }): Promi
 }
 
 /** Follow-up types: every account starts with the defaults, in their order. */
-export const followTypes = typeRecordService({ collection: TYPES, defaults: { marker: 'follow_types', names: DEFAULT_FOLLOW_TYPES } });
+export const followTypes = typeRecordService({ collection: FOLLOW_TYPE.collection, defaults: FOLLOW_TYPE.defaults });
 export const getFollowTypeList = followTypes.list;
 export const followTypeSave = followTypes.save;
 export const deleteFollowType = followTypes.remove;

@@ -4,7 +4,7 @@ import type { DocStore } from '../docdb/types';
 import { collectionSave } from './collection';
 import { getCustomerList } from './customer';
 import { ATTENTION_FAILED, getAttention } from './home';
-import { getOrderList, orderSave } from './order';
+import { getOrderList, orderSave, type OrderFields } from './order';
 import { fillOrderLinesTotals } from './order-lines-total';
 import { contextFor } from './testing/test-context';
 
@@ -31,7 +31,8 @@ describeStores('what needs attention on $name', (block) => {
   /** an order of these lines, with these collections recorded against it */
   async function order(masterId: string, salesperson: string, lines: [unknown, unknown][], collected: unknown[] = []): Promise<void> {
     const ctx = master(masterId);
-    const productList = lines.map(([price, num]) => ({ name: '钢笔', price, num }));
+    // amounts of any shape, as a store written by an older phone may hold them: past the save's types
+    const productList = lines.map(([price, num]) => ({ name: '钢笔', price, num })) as OrderFields['productList'];
     const saved = await orderSave(ctx, { master_id: masterId, customer: '甲公司', salesperson, date: '2026-03-02', productList, desc: '' });
     if (saved.code !== 0) throw new Error(saved.msg);
     const found = await store.find('crm_order', { _id: String(saved.id), master_id: masterId });

@@ -3,11 +3,11 @@
  * against an order and what it still owes are recounted from its collections (recount.ts).
  */
 import { toNumber } from '../common/money';
-import { orderLinesProblem, orderTotals, type OrderLine } from '../common/order-totals';
+import { orderLinesProblem, orderTotals } from '../common/order-totals';
 import type { ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { Doc, Filter } from '../docdb/types';
-import { commentsAfterSave, type CommentEntry } from './comments';
+import { commentsAfterSave } from './comments';
 import type { ServiceContext } from './context';
 import { ORDER_LIST, OWING as OWING_CONDITIONS } from '../kinds/list';
 import { ownedListPage } from './owned-list';
@@ -16,19 +16,13 @@ import { lockOrders, ORDERS, recountOrder } from './recount';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { LINES_TOTAL, linesTotalOf } from './order-lines-total';
+import type { SavedFields } from '../kinds/fields';
+import type { ORDER } from '../kinds/order';
 
 export const ORDER_NOT_FOUND = '没有该签单记录';
 
-export interface OrderFields {
-  master_id?: string;
-  customer?: string;
-  salesperson?: string;
-  date?: string;
-  productList?: OrderLine[];
-  desc?: string;
-  create_user?: string;
-  comments?: CommentEntry[];
-}
+/** what an order save may carry, as the order's description (src/kinds/order.ts) has it */
+export type OrderFields = SavedFields<typeof ORDER>;
 
 /** Stored arrears above zero, as the order list's owing flag selects them (in the store's filter language). */
 export const OWING = OWING_CONDITIONS as Filter[];

@@ -11,21 +11,17 @@ import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { typeRecordService } from './type-records';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+import type { SavedFields } from '../kinds/fields';
+import { PRODUCT } from '../kinds/product';
+import { PRODUCT_TYPE } from '../kinds/type-records';
 
-const PRODUCTS = 'crm_product';
-const TYPES = 'crm_product_type';
-const DUPLICATE_NAME = '商品名称重复';
+const PRODUCTS = PRODUCT.collection;
+const DUPLICATE_NAME = PRODUCT.texts.duplicateName;
 export const TYPE_IN_USE = '已有该类别产品，如需删除请先删除该类别产品';
 export const TYPE_GONE = '该商品类别已不存在，请重新选择';
 
-export interface ProductFields {
-  master_id?: string;
-  name?: string;
-  price?: string;
-  type_id?: string;
-  desc?: string;
-  imagePaths?: unknown[];
-}
+/** what a product save may carry, as its description (src/kinds/product.ts) has it */
+export type ProductFields = SavedFields<typeof PRODUCT>;
 
 /**
  * The category check and the removal share one transaction that holds the category's lock, and
@@ -33,17 +29,17 @@ export interface ProductFields {
  * a category deleted at the same moment.
  */
 async function typeInUse(tx: DocStore, masterId: string, id: string): Promise<string | undefined> {
-  await lockRecord(tx, TYPES, id, masterId);
+  await lockRecord(tx, PRODUCT_TYPE.collection, id, masterId);
   const carried = await tx.find(PRODUCTS, { master_id: masterId, type_id: id }, { limit: 1 });
   if (!carried.ok) throw new Error(carried.error);
   return carried.data.length > 0 ? TYPE_IN_USE : undefined;
 }
 
 export const productTypes = typeRecordService({
-  collection: TYPES,
-  searchParam: 'searchProductTypeName',
-  duplicateName: '名称重复',
-  notFound: '没有该记录',
+  collection: PRODUCT_TYPE.collection,
+  searchParam: PRODUCT_TYPE.searchParam,
+  duplicateName: PRODUCT_TYPE.texts.duplicateName,
+  notFound: PRODUCT_TYPE.texts.notFound,
   stampCreateTime: true,
   inUse: typeInUse,
 });
@@ -94,7 +90,7 @@ export function productSave(ctx: ServiceContext, fields: ProductFields, id?: str
     const { master_id: _tenant, ...changes } = { ...fields, update_time: ctx.now().format(INSTANT) };
     const typeId = changes.type_id;
     return ctx.store.transaction(async (tx) => {
-      if (typeof typeId === 'string' && typeId !== '' && !(await lockRecord(tx, TYPES, typeId, masterId))) return refuse(TYPE_GONE);
+      if (typeof typeId === 'string' && typeId !== '' && !(await lockRecord(tx, PRODUCT_TYPE.collection, typeId, masterId))) return refuse(TYPE_GONE);
       if (id) {
         const updated = await tx.update(PRODUCTS, id, changes, { master_id: masterId });
         // the check above and the write are two steps: the store's unique key decides a race

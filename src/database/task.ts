@@ -11,6 +11,8 @@ import { callerMaster } from './paging';
 import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+import type { SavedFields } from '../kinds/fields';
+import type { TASK } from '../kinds/task';
 
 export const TASKS = 'crm_task';
 export const TASK_NOT_FOUND = '没有该签单记录';
@@ -28,16 +30,8 @@ export function taskRevision(task: Record<string, unknown> | undefined): number 
 
 class TaskWriteFailed extends Error {}
 
-export interface TaskFields {
-  master_id?: string;
-  customer?: string;
-  /** "YYYY-MM-DD HH:mm" */
-  datetime?: string;
-  salesperson?: string;
-  content?: string;
-  status?: boolean;
-  create_user?: string;
-}
+/** what a task save may carry, as its description (src/kinds/task.ts) has it */
+export type TaskFields = SavedFields<typeof TASK>;
 
 /** Newest created first, not by reminder time. */
 export const getTaskList = ownedListPage(TASK_LIST);

@@ -24,7 +24,7 @@ describe('reading an .xlsx as a stream of rows', () => {
     const file = join(dir, 'export.xlsx');
     const sheet = EXPORT_SHEETS.customer;
     const records = [
-      { name: '张三贸易', type: 'VIP', contact: '王五', phone: '138 0013 8000', address: '北京', owner: 'li01', create_user: 'boss', desc: '=1+2' },
+      { name: '张三贸易', type: 'VIP', contact: '王五', phone: '138 0013 8000', wechat: 'wangwu_88', address: '北京', owner: 'li01', create_user: 'boss', desc: '=1+2' },
       { name: '李四商行', owner: 'li01' },
     ];
     async function* written() {
@@ -32,8 +32,8 @@ describe('reading an .xlsx as a stream of rows', () => {
     }
     await writeWorkbook(file, [{ name: sheet.name, columns: sheet.columns, rows: written() }]);
     expect(await rows(readFileSync(file))).toEqual([
-      { line: 2, name: '张三贸易', type: 'VIP', contact: '王五', phone: '138 0013 8000', address: '北京', owner: 'li01', desc: '=1+2' },
-      { line: 3, name: '李四商行', type: '', contact: '', phone: '', address: '', owner: 'li01', desc: '' },
+      { line: 2, name: '张三贸易', type: 'VIP', contact: '王五', phone: '138 0013 8000', wechat: 'wangwu_88', address: '北京', owner: 'li01', desc: '=1+2' },
+      { line: 3, name: '李四商行', type: '', contact: '', phone: '', wechat: '', address: '', owner: 'li01', desc: '' },
     ]);
   });
 
@@ -50,9 +50,9 @@ describe('reading an .xlsx as a stream of rows', () => {
       `<x:row><x:c t="inlineStr"><x:is><x:t>第1列</x:t></x:is></x:c><x:c t="inlineStr"><x:is><x:t>13900000000</x:t></x:is></x:c><x:c/><x:c t="inlineStr"><x:is><x:t>乙公司</x:t></x:is></x:c></x:row>`,
     ].join('');
     expect(await rows(xlsxOfXml(xml, texts))).toEqual([
-      { line: 5, name: '甲公司', type: '', contact: '', phone: '13800138000', address: '', owner: '', desc: 'a & b <c>' },
-      { line: 6, name: '张三', type: '', contact: '', phone: '', address: '', owner: '', desc: '公式结果' },
-      { line: 8, name: '乙公司', type: '', contact: '', phone: '13900000000', address: '', owner: '', desc: '' },
+      { line: 5, name: '甲公司', type: '', contact: '', phone: '13800138000', wechat: '', address: '', owner: '', desc: 'a & b <c>' },
+      { line: 6, name: '张三', type: '', contact: '', phone: '', wechat: '', address: '', owner: '', desc: '公式结果' },
+      { line: 8, name: '乙公司', type: '', contact: '', phone: '13900000000', wechat: '', address: '', owner: '', desc: '' },
     ]);
   });
 

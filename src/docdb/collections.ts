@@ -1,7 +1,14 @@
 /**
  * Indexes and unique constraints per collection. Every tenant index starts with `master_id`
- * (the backends put it first), so each tenant query is an index search.
+ * (the backends put it first), so each tenant query is an index search. The record kinds'
+ * collections are declared in their descriptions (src/kinds, plain data: the store learns how to
+ * keep a kind's records there, nothing of the services that write them); the store's own and the
+ * accounts' are declared here.
  */
+import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
+import type { StoreDeclaration } from '../kinds/kind';
+import { CUSTOMER_TYPE, FOLLOW_TYPE, PRODUCT_TYPE } from '../kinds/type-records';
+
 export interface UniqueRule {
   /** the name a refused write reports as `conflict` */
   name: string;
@@ -35,13 +42,19 @@ export interface CollectionSpec {
   counted?: { owner: string; searches: string[][] };
 }
 
+/** a kind's declaration as the store's own spec (the description's lists are read-only) */
+function declared(store: StoreDeclaration): CollectionSpec {
+  return {
+    indexes: store.indexes.map((fields) => [...fields]),
+    unique: store.unique.map((rule) => ({ ...rule, fields: [...rule.fields] })),
+    ...(store.search ? { search: [...store.search] } : {}),
+    ...(store.numbers ? { numbers: [...store.numbers] } : {}),
+    ...(store.counted ? { counted: { owner: store.counted.owner, searches: store.counted.searches.map((fields) => [...fields]) } } : {}),
+  };
+}
+
 export const COLLECTIONS: Record<string, CollectionSpec> = {
-  crm_user: {
-    indexes: [['role']],
-    numbers: ['role'],
-    search: ['username', 'name'],
-    unique: [{ name: 'username', fields: ['username'], perMaster: false }],
-  },
+  [EMPLOYEE.collection]: declared(EMPLOYEE.store),
   sys_session: {
     indexes: [],
     unique: [{ name: 'token_hash', fields: ['token_hash'], perMaster: false }],
@@ -60,63 +73,15 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     unique: [{ name: 'marker_key', fields: ['key'], perMaster: false }],
   },
   crm_globalconfig: { indexes: [], unique: [] },
-  /**
-   * found by the digits of a phone number at entry (a number already registered, phone_key), one
-   * stored without them by the number as typed; searched by keyword or by the pinyin the server
-   * keeps; one salesperson's customers counted by their latest follow-up on one index
-   */
-  crm_customer: {
-    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone_key'], ['phone'], ['owner', 'lastFollowTime']],
-    search: ['search_keyword', 'name', 'search_pinyin'],
-    unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
-    // a Chinese search reads the keyword alone, any other the keyword or the pinyin (customer-pinyin.ts)
-    counted: { owner: 'owner', searches: [['search_keyword'], ['search_keyword', 'search_pinyin']] },
-  },
-  crm_customer_type: { indexes: [], unique: [], search: ['name'] },
-  /** the home figures count a day range of follow-ups, the company's or one recorder's */
-  crm_follow: {
-    indexes: [['create_user'], ['customer'], ['date'], ['create_user', 'date']],
-    unique: [],
-    search: ['content', 'customer'],
-    counted: { owner: 'create_user', searches: [['customer']] },
-  },
-  crm_follow_type: { indexes: [], unique: [], search: ['name'] },
-  /**
-   * listed by salesperson, signing day and what is still owed (hideZero counts from the arrears
-   * index alone); a collection finds its order by create_date (the tenant index); what the orders
-   * nobody has collected on owe is summed from the arrears and lines_total index alone
-   */
-  crm_order: {
-    indexes: [['salesperson', 'arrears'], ['customer'], ['date'], ['arrears'], ['salesperson', 'date'], ['arrears', 'lines_total'], ['salesperson', 'arrears', 'lines_total']],
-    numbers: ['arrears', 'lines_total'],
-    unique: [],
-    search: ['customer'],
-    counted: { owner: 'salesperson', searches: [['customer']] },
-  },
-  /** an order's recount reads its collections by order_number */
-  crm_collection: {
-    indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']],
-    unique: [],
-    search: ['customer'],
-    counted: { owner: 'create_user', searches: [['customer']] },
-  },
-  /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm") */
-  crm_task: {
-    indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime']],
-    unique: [],
-    search: ['customer', 'content'],
-    counted: { owner: 'salesperson', searches: [['customer']] },
-  },
-  crm_product: {
-    indexes: [['type_id']],
-    unique: [{ name: 'product_name', fields: ['name'], perMaster: true }],
-    search: ['name'],
-  },
-  crm_product_type: {
-    indexes: [],
-    unique: [{ name: 'product_type_name', fields: ['name'], perMaster: true }],
-    search: ['name'],
-  },
+  [CUSTOMER.collection]: declared(CUSTOMER.store),
+  [CUSTOMER_TYPE.collection]: declared(CUSTOMER_TYPE.store),
+  [FOLLOW.collection]: declared(FOLLOW.store),
+  [FOLLOW_TYPE.collection]: declared(FOLLOW_TYPE.store),
+  [ORDER.collection]: declared(ORDER.store),
+  [COLLECTION.collection]: declared(COLLECTION.store),
+  [TASK.collection]: declared(TASK.store),
+  [PRODUCT.collection]: declared(PRODUCT.store),
+  [PRODUCT_TYPE.collection]: declared(PRODUCT_TYPE.store),
 };
 
 export const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,62}$/;

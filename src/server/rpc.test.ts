@@ -107,6 +107,7 @@ describe('bad input', () => {
     ['a view right without its name', 'employee/employeeSave', employee({ readUserList: [{}] }), 400, '缺少查看权限'],
     ['a customer name over 100', 'customer/customerSave', customer({ name: 'n'.repeat(101) }), 400, '客户名称不能超过100个字'],
     ['101 emoji as a customer name', 'customer/customerSave', customer({ name: '😀'.repeat(101) }), 400, '客户名称不能超过100个字'],
+    ['a WeChat ID over 50', 'customer/customerSave', customer({ wechat: 'w'.repeat(51) }), 400, '微信号不能超过50个字'],
     ['a list page of 0 rows', 'customer/getCustomerList', list({ pageSize: 0 }), 400, '每页条数不能小于1'],
     ['a page number as text', 'customer/getCustomerList', list({ pageNumber: '1' }), 400, '页码应为整数'],
     ['a range of one day', 'customer/getCustomerList', list({ range: ['2026-03-01'] }), 400, '日期范围格式不正确'],

@@ -1,19 +1,8 @@
 import dayjs from 'dayjs';
 
-export interface TaskRecord {
-  _id: string;
-  master_id?: string;
-  customer?: string;
-  /** "YYYY-MM-DD HH:mm" */
-  datetime?: string;
-  salesperson?: string;
-  content?: string;
-  /** true: completed; false or absent: not yet */
-  status?: boolean;
-  create_user?: string;
-  create_date?: number;
-  update_time?: string;
-}
+import type { TaskRecord } from '@/kinds/task';
+
+export type { TaskRecord };
 
 /** the reminder's day "YYYY-MM-DD": the first ten characters of its time */
 export function taskDay(task: TaskRecord): string {

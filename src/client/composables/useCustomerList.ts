@@ -1,25 +1,11 @@
+import type { CustomerRecord } from '@/kinds/customer';
 import { getCustomerList, type CustomerListQuery } from '@/client/api/customer';
 import { onLoad } from '@/client/platform';
 import { customerFiltersFromQuery } from './listQueryKeys';
 import { ownedListQuery, visibleUsersKey } from './ownedListQuery';
 import { usePagedList, type PagedList } from './usePagedList';
 
-export interface CustomerRecord {
-  _id: string;
-  name: string;
-  type?: string;
-  contact?: string;
-  phone?: string;
-  address?: string;
-  owner?: string;
-  desc?: string;
-  create_user?: string;
-  create_date?: number;
-  update_time?: string;
-  lastFollowTime?: string;
-  lastFollowUser?: string;
-  [field: string]: unknown;
-}
+export type { CustomerRecord };
 
 /** A staff record as the salesperson picker hands it back; empty when the choice was cleared. */
 export interface OperatorChoice {

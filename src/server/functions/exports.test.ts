@@ -101,6 +101,16 @@ describe.each(BACKENDS)('exports mailed on $name', (backend) => {
     }
   });
 
+  it('puts the WeChat ID in its own column after the phone number', async () => {
+    const added = await server.store.add('crm_customer', { master_id: boss.userId, name: '微信导出', owner: 'boss', phone: '13800000099', wechat: 'wx_export_1', search_keyword: '微信导出||13800000099|wx_export_1' });
+    if (!added.ok) throw new Error(added.error);
+    const rows = texts((await exported('customer', { master_id: boss.userId, searchCustomerName: 'wx_export_1' })).workbook.getWorksheet('客户列表')!);
+    // the report tables below count this account's new customers: this one is not theirs
+    await server.store.remove('crm_customer', added.id, { master_id: boss.userId });
+    expect(rows[0]).toEqual(['客户名称', '客户类型', '联系人', '手机号', '微信号', '客户地址', '业务员', '创建人', '备注', '创建时间', '更新时间']);
+    expect(rows.slice(1).map((row) => row.slice(3, 5))).toEqual([['13800000099', 'wx_export_1']]);
+  });
+
   it('writes the header bold and frozen, markup as typed, and formula-like values as text', async () => {
     const { workbook } = await exported('customer', { master_id: boss.userId, searchCustomerName: '公司' });
     const sheet = workbook.getWorksheet('客户列表')!;

@@ -1,29 +1,16 @@
 import { Type } from '@sinclair/typebox';
 import * as customers from '../../database/customer';
 import { operation, type OperationTable } from '../operation';
+import { CUSTOMER as CUSTOMER_KIND } from '../../kinds';
+import { savedFieldsSchema } from './kind-schema';
 import { typeRecordOperations } from './type-records';
 import { CUSTOMER } from '../record-kinds';
 import { owned } from '../rights';
 import { ownedRecordOperations } from './owned-records';
 import { LIMITS } from '../../common/limits';
-import { CommentList, DayRange, LimitedText, MasterId, OptionalDays, Paging, SearchText, Strict, Usernames } from './schemas';
+import { DayRange, LimitedText, MasterId, OptionalDays, Paging, SearchText, Strict, Usernames } from './schemas';
 
-const CustomerFields = Type.Object(
-  {
-    master_id: Type.Optional(MasterId),
-    name: Type.Optional(LimitedText(LIMITS.customer.name)),
-    type: Type.Optional(LimitedText(LIMITS.customer.type)),
-    contact: Type.Optional(LimitedText(LIMITS.customer.contact)),
-    phone: Type.Optional(LimitedText(LIMITS.customer.phone)),
-    address: Type.Optional(LimitedText(LIMITS.customer.address)),
-    owner: Type.Optional(LimitedText(LIMITS.customer.owner)),
-    desc: Type.Optional(LimitedText(LIMITS.customer.desc)),
-    search_keyword: Type.Optional(LimitedText(LIMITS.customer.searchKeyword)),
-    create_user: Type.Optional(LimitedText(LIMITS.record.createUser)),
-    comments: Type.Optional(CommentList),
-  },
-  Strict,
-);
+const CustomerFields = savedFieldsSchema(CUSTOMER_KIND);
 
 export const customerOperations = {
   getCustomerList: operation({

@@ -2,22 +2,11 @@ import { Type } from '@sinclair/typebox';
 import type { ServiceContext } from '../../database/context';
 import * as staff from '../../database/employee';
 import { operation, type OperationTable } from '../operation';
-import { LIMITS } from '../../common/limits';
-import { IdArg, LimitedText, MasterId, Paging, RequiredText, SaveArgs, SearchText, Strict, UserRefs, Usernames } from './schemas';
+import { EMPLOYEE } from '../../kinds/employee';
+import { savedFieldsSchema } from './kind-schema';
+import { IdArg, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
 
-const EmployeeFields = Type.Object(
-  {
-    master_id: MasterId,
-    username: RequiredText(LIMITS.employee.username),
-    // empty on a change that keeps the password; a new employee without one is refused by the service
-    password: LimitedText(LIMITS.employee.password),
-    name: LimitedText(LIMITS.employee.name),
-    desc: LimitedText(LIMITS.employee.desc),
-    readUserList: UserRefs('查看权限'),
-    writeUserList: UserRefs('编辑权限'),
-  },
-  Strict,
-);
+const EmployeeFields = savedFieldsSchema(EMPLOYEE);
 
 /** only the master's own staff: a save naming another company's account signs nobody out */
 async function isStaffOf(ctx: ServiceContext, id: string, masterId: string): Promise<boolean> {

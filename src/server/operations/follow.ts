@@ -1,27 +1,17 @@
 import { Type } from '@sinclair/typebox';
 import * as follows from '../../database/follow';
 import { operation, type OperationTable } from '../operation';
+import { FOLLOW as FOLLOW_KIND } from '../../kinds';
+import { savedFieldsSchema } from './kind-schema';
 import { typeRecordOperations } from './type-records';
 import { FOLLOW } from '../record-kinds';
 import { owned } from '../rights';
 import { FOLLOW_LIST } from '../../kinds/list';
 import { ownedListOperation, ownedRecordOperations } from './owned-records';
 import { LIMITS } from '../../common/limits';
-import { CommentList, DayOf, ImageList, LimitedText, MasterId, Strict } from './schemas';
+import { LimitedText, MasterId, Strict } from './schemas';
 
-const FollowFields = Type.Object(
-  {
-    master_id: Type.Optional(MasterId),
-    customer: Type.Optional(LimitedText(LIMITS.follow.customer)),
-    date: Type.Optional(DayOf('跟进日期')),
-    type: Type.Optional(LimitedText(LIMITS.follow.type)),
-    content: Type.Optional(LimitedText(LIMITS.follow.content)),
-    imagePaths: Type.Optional(ImageList(9, '跟进图片')),
-    create_user: Type.Optional(LimitedText(LIMITS.record.createUser)),
-    comments: Type.Optional(CommentList),
-  },
-  Strict,
-);
+const FollowFields = savedFieldsSchema(FOLLOW_KIND);
 
 export const followOperations = {
   getFollowList: ownedListOperation(FOLLOW, FOLLOW_LIST, follows.getFollowList),

@@ -1,4 +1,4 @@
-import type { Static, TObject, TProperties, TTuple } from '@sinclair/typebox';
+import type { Static, TObject, TProperties, TSchema, TTuple } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import type { ServiceResult } from '../../common/types';
 import type { ServiceContext } from '../../database/context';
@@ -11,7 +11,7 @@ import { LIMITS } from '../../common/limits';
 import { DayRange, IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict, Usernames } from './schemas';
 
 /** The record service calls behind an owned kind's read, save and delete, with the fields a save may carry. */
-export interface OwnedRecordCalls<Fields extends TObject, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult> {
+export interface OwnedRecordCalls<Fields extends TSchema, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult> {
   get: (ctx: ServiceContext, params: { id: string }) => Promise<Read>;
   save: (ctx: ServiceContext, fields: Static<Fields>, id?: string) => Promise<Saved>;
   delete: (ctx: ServiceContext, params: { id: string }) => Promise<Deleted>;
@@ -21,7 +21,7 @@ export interface OwnedRecordCalls<Fields extends TObject, Read extends ServiceRe
 type IdArgs = TTuple<[typeof IdArg]>;
 
 /** The names its screens call, spelled out in the type so that a misspelt call fails the type check. */
-export type OwnedRecordTable<Name extends string, Fields extends TObject, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult> = {
+export type OwnedRecordTable<Name extends string, Fields extends TSchema, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult> = {
   [K in `get${Capitalize<Name>}`]: Operation<IdArgs, Read>;
 } & { [K in `${Name}Save`]: Operation<ReturnType<typeof SaveArgs<Fields>>, Saved> } & { [K in `delete${Capitalize<Name>}`]: Operation<IdArgs, Deleted> };
 
@@ -33,7 +33,7 @@ const capitalized = <Name extends string>(name: Name) => (name.charAt(0).toUpper
  * the owned rule of its action, so the rights matrix sees them as it sees any other operation.
  * `name` is the kind's name as a literal, which the names of the table's type are made from.
  */
-export function ownedRecordOperations<Name extends string, Fields extends TObject, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult>(
+export function ownedRecordOperations<Name extends string, Fields extends TSchema, Read extends ServiceResult, Saved extends ServiceResult, Deleted extends ServiceResult>(
   name: Name,
   kind: RecordKind,
   calls: OwnedRecordCalls<Fields, Read, Saved, Deleted>,

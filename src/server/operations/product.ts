@@ -3,29 +3,20 @@ import { LIMITS } from '../../common/limits';
 import * as products from '../../database/product';
 import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
-import { IdArg, ImageList, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict } from './schemas';
+import { PRODUCT } from '../../kinds/product';
+import { savedFieldsSchema } from './kind-schema';
+import { IdArg, LimitedText, MasterId, Paging, SaveArgs, SearchText, Strict } from './schemas';
 
-const PRODUCTS = 'crm_product';
+const PRODUCTS = PRODUCT.collection;
 
-const ProductFields = Type.Object(
-  {
-    master_id: Type.Optional(MasterId),
-    name: Type.Optional(LimitedText(LIMITS.product.name)),
-    // the catalogue keeps the price as typed; an order refuses a line whose price is not a number
-    price: Type.Optional(LimitedText(LIMITS.product.price)),
-    type_id: Type.Optional(LimitedText(LIMITS.product.typeId)),
-    desc: Type.Optional(LimitedText(LIMITS.product.desc)),
-    imagePaths: Type.Optional(ImageList(1, '商品图片')),
-  },
-  Strict,
-);
+const ProductFields = savedFieldsSchema(PRODUCT);
 
 /** The catalogue is the whole team's: every session of the tenant lists, changes and deletes it alike. */
 export const productOperations = {
   getProductList: operation({
     args: Type.Tuple([
       Type.Object(
-        { master_id: MasterId, ...Paging, searchProductName: Type.Optional(SearchText), type_id: Type.Optional(LimitedText(LIMITS.product.typeId)) },
+        { master_id: MasterId, ...Paging, searchProductName: Type.Optional(SearchText), type_id: Type.Optional(LimitedText(LIMITS.product.type_id)) },
         Strict,
       ),
     ]),
@@ -52,7 +43,7 @@ export const productOperations = {
   }),
 
   getProductByTypeID: operation({
-    args: Type.Tuple([Type.Object({ master_id: MasterId, type_id: LimitedText(LIMITS.product.typeId) }, Strict)]),
+    args: Type.Tuple([Type.Object({ master_id: MasterId, type_id: LimitedText(LIMITS.product.type_id) }, Strict)]),
     rights: { rule: 'tenant', collection: PRODUCTS, action: 'list' },
     run: (ctx, [params]) => products.getProductByTypeID(ctx.service, params),
   }),

@@ -1,3 +1,6 @@
+import { COLLECTION, CUSTOMER, FOLLOW, ORDER, TASK } from '../../kinds';
+import { customerSearchKeyword } from '../../kinds/customer';
+
 /*
  * What the rights matrix (rights.test.ts) needs to know of each collection an operation declares:
  * a minimal stored record, the field a save changes, and any list arguments beyond the tenant and
@@ -21,24 +24,24 @@ export interface CollectionFixture {
 const typeRecord = (tag: string) => ({ name: `type-${tag}`, update_time: '2026-03-01 09:00:00' });
 
 export const FIXTURES: Record<string, CollectionFixture> = {
-  crm_customer: {
-    record: (tag, owner) => ({ name: `c-${tag}`, owner, create_user: owner, desc: 'original', phone: `p-${tag}`, search_keyword: `c-${tag}||p-${tag}` }),
+  [CUSTOMER.collection]: {
+    record: (tag, owner) => ({ name: `c-${tag}`, owner, create_user: owner, desc: 'original', phone: `p-${tag}`, search_keyword: customerSearchKeyword({ name: `c-${tag}`, phone: `p-${tag}` }) }),
     changeField: 'desc',
   },
-  crm_follow: {
+  [FOLLOW.collection]: {
     record: (tag, owner) => ({ customer: `c-${tag}`, create_user: owner, date: '2026-03-01', type: '拜访', content: 'original', imagePaths: [] }),
     changeField: 'content',
   },
-  crm_order: {
+  [ORDER.collection]: {
     record: (tag, owner) => ({ customer: `c-${tag}`, salesperson: owner, create_user: owner, date: '2026-03-01', productList: [], desc: 'original' }),
     changeField: 'desc',
   },
-  crm_collection: {
+  [COLLECTION.collection]: {
     record: (tag, owner) => ({ order_number: '1', customer: `c-${tag}`, create_user: owner, date: '2026-03-01', price: '1', desc: 'original' }),
     changeField: 'desc',
     storedLinks: ['order_number'],
   },
-  crm_task: {
+  [TASK.collection]: {
     record: (tag, owner) => ({ customer: `c-${tag}`, salesperson: owner, create_user: owner, datetime: '2026-03-01 09:00', content: 'original', status: false }),
     changeField: 'content',
   },
