@@ -52,6 +52,7 @@ export const COLLECTION = {
       updated,
     ],
   },
+  list: { day: { field: 'date', stored: 'YYYY-MM-DD' }, flags: {} },
   /** an order's recount reads its collections by order_number */
   store: {
     indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']],

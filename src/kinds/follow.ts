@@ -40,6 +40,7 @@ export const FOLLOW = {
       updated,
     ],
   },
+  list: { day: { field: 'date', stored: 'YYYY-MM-DD' }, flags: {} },
   /** the home figures count a day range of follow-ups, the company's or one recorder's */
   store: {
     indexes: [['create_user'], ['customer'], ['date'], ['create_user', 'date']],

@@ -5,6 +5,7 @@
  */
 import type { KindDescription } from './fields';
 import type { SheetDescription } from './export-sheet';
+import type { ListDeclaration } from './list';
 
 export type OwnedKindName = 'customer' | 'follow' | 'order' | 'collection' | 'task';
 
@@ -49,4 +50,6 @@ export interface OwnedKindDescription extends KindDescription {
   readonly texts?: Readonly<Record<string, string>>;
   readonly exportSheet: SheetDescription;
   readonly store: StoreDeclaration;
+  /** how its list screen selects (the owned lists of list.ts); customers have a list of their own */
+  readonly list?: ListDeclaration;
 }

@@ -1,9 +1,15 @@
 /*
  * The lists of owned records (follow-ups, orders, collections, tasks) as plain data: what a list
  * screen sends, and what the store is asked for. The server's list service and operations and the
- * phone's list queries all read these, so a list is described once. The phone bundles this file:
- * it holds types and data only, and imports nothing.
+ * phone's list queries all read these. Each kind's description declares how its list selects
+ * (`list`); the rest (collection, owner, order) is the kind's own. The phone bundles this file:
+ * it holds types and data only.
  */
+import { COLLECTION } from './collection';
+import { FOLLOW } from './follow';
+import type { OwnedKindDescription } from './kind';
+import { ORDER } from './order';
+import { TASK } from './task';
 
 /** The filters every owned list takes, whatever its kind. */
 export interface CommonListFilters {
@@ -41,6 +47,14 @@ export interface ListConditions {
  */
 export type DayText = 'YYYY-MM-DD' | 'YYYY-MM-DD HH:mm';
 
+/** What a kind's description declares of its list. */
+export interface ListDeclaration {
+  /** the day `range` selects on, and the form it is stored in */
+  readonly day: { readonly field: string; readonly stored: DayText };
+  /** each flag of the kind by name, with the conditions it adds when on (after the common ones) */
+  readonly flags: Readonly<Record<string, ListConditions>>;
+}
+
 export interface OwnedList<Extra extends object = object> {
   /** the kind's name: its module on the server (`/api/<kind>/get<Kind>List`) and its export list */
   kind: 'follow' | 'order' | 'collection' | 'task';
@@ -57,60 +71,32 @@ export interface OwnedList<Extra extends object = object> {
   flags: { [Flag in keyof Extra]-?: ListConditions };
 }
 
-export const FOLLOW_LIST: OwnedList = {
-  kind: 'follow',
-  collection: 'crm_follow',
-  ownerField: 'create_user',
-  day: { field: 'date', stored: 'YYYY-MM-DD' },
-  searchField: 'customer',
-  order: { field: 'create_date', dir: 'desc' },
-  flags: {},
-};
+type ListedKind = OwnedKindDescription & { readonly name: OwnedList['kind']; readonly list: ListDeclaration };
 
-/** The order list's own flag. */
-export interface OrderListFlags {
-  /** only orders that still owe money (no collection yet, or stored arrears above zero) */
-  hideZero?: boolean;
+/** The flags a kind's list screen may send: each on when true, left out when off. */
+export type ListFlags<K extends ListedKind> = { -readonly [Flag in keyof K['list']['flags']]?: boolean };
+
+/** A kind's list, from its description: what its list declares, over the kind's collection and owner. */
+function ownedList<K extends ListedKind>(kind: K): OwnedList<ListFlags<K>> {
+  return {
+    kind: kind.name,
+    collection: kind.collection,
+    ownerField: kind.owner.field,
+    day: kind.list.day,
+    searchField: 'customer',
+    order: { field: 'create_date', dir: 'desc' },
+    flags: kind.list.flags as OwnedList<ListFlags<K>>['flags'],
+  };
 }
 
-/**
- * Stored arrears above zero: a number, or the exact text of one past what a number holds. Such a
- * text is a plain decimal (never "-…", never "0"), so it sorts after "0" exactly when it is positive.
- */
-export const OWING: ListConditions[] = [{ arrears: { gt: 0 } }, { arrears: { gt: '0' } }];
+export const FOLLOW_LIST = ownedList(FOLLOW);
 
-export const ORDER_LIST: OwnedList<OrderListFlags> = {
-  kind: 'order',
-  collection: 'crm_order',
-  ownerField: 'salesperson',
-  day: { field: 'date', stored: 'YYYY-MM-DD' },
-  searchField: 'customer',
-  order: { field: 'create_date', dir: 'desc' },
-  // an order without a collection has no arrears yet and still owes its whole total
-  flags: { hideZero: { $or: [{ arrears: null }, ...OWING] } },
-};
+/** The order list's own flag: hideZero, only orders that still owe money. */
+export type OrderListFlags = ListFlags<typeof ORDER>;
 
-/** a collection belongs to the account that recorded it */
-export const COLLECTION_LIST: OwnedList = {
-  kind: 'collection',
-  collection: 'crm_collection',
-  ownerField: 'create_user',
-  day: { field: 'date', stored: 'YYYY-MM-DD' },
-  searchField: 'customer',
-  order: { field: 'create_date', dir: 'desc' },
-  flags: {},
-};
-
-/** a task belongs to its salesperson; `range` selects by the reminder day */
-export const TASK_LIST: OwnedList = {
-  kind: 'task',
-  collection: 'crm_task',
-  ownerField: 'salesperson',
-  day: { field: 'datetime', stored: 'YYYY-MM-DD HH:mm' },
-  searchField: 'customer',
-  order: { field: 'create_date', dir: 'desc' },
-  flags: {},
-};
+export const ORDER_LIST = ownedList(ORDER);
+export const COLLECTION_LIST = ownedList(COLLECTION);
+export const TASK_LIST = ownedList(TASK);
 
 /** Every owned list, in the order the export lists them. */
 export const OWNED_LISTS = [FOLLOW_LIST, ORDER_LIST, COLLECTION_LIST, TASK_LIST] as const;

@@ -29,6 +29,12 @@ import {
 import type { OwnedKindDescription } from './kind';
 import { created, exportColumn, fieldText, updated } from './export-sheet';
 
+/**
+ * Stored arrears above zero: a number, or the exact text of one past what a number holds. Such a
+ * text is a plain decimal (never "-…", never "0"), so it sorts after "0" exactly when it is positive.
+ */
+export const OWING: { arrears: { gt: number | string } }[] = [{ arrears: { gt: 0 } }, { arrears: { gt: '0' } }];
+
 /** "name-price元-num个|" per line, in order */
 export function productDetails(list: unknown): string {
   if (!Array.isArray(list)) return '';
@@ -90,6 +96,11 @@ export const ORDER = {
       created(),
       updated,
     ],
+  },
+  list: {
+    day: { field: 'date', stored: 'YYYY-MM-DD' },
+    // only orders that still owe money: an order without a collection has no arrears yet and still owes its whole total
+    flags: { hideZero: { $or: [{ arrears: null }, ...OWING] } },
   },
   /**
    * listed by salesperson, signing day and what is still owed (hideZero counts from the arrears

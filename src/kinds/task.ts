@@ -43,6 +43,8 @@ export const TASK = {
       updated,
     ],
   },
+  /** `range` selects by the reminder day */
+  list: { day: { field: 'datetime', stored: 'YYYY-MM-DD HH:mm' }, flags: {} },
   /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm") */
   store: {
     indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime']],
