@@ -1,3 +1,4 @@
+import type { DayRangeValue } from '../kinds/list';
 import type { SavedFields } from '../kinds/fields';
 import type { EMPLOYEE } from '../kinds/employee';
 
@@ -99,7 +100,7 @@ export interface CustomerListQuery {
   searchCustomerName?: string;
   owner?: string[];
   operator_username?: string;
-  range?: string[];
+  range?: DayRangeValue;
   type?: string;
   days?: number | '';
 }

@@ -4,7 +4,7 @@
  * one it joins.
  */
 import { toAmount } from '../common/money';
-import type { ServiceResult } from '../common/types';
+import type { SaveAnswer, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { Doc, DocStore } from '../docdb/types';
 import { commentsAfterSave } from './comments';
@@ -18,6 +18,8 @@ import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import type { SavedFields } from '../kinds/fields';
 import type { COLLECTION } from '../kinds/collection';
+import type { CollectionRecord } from '../kinds/collection';
+import { storedAs } from './stored-as';
 
 export const COLLECTION_NOT_FOUND = '没有该签单记录';
 export const NO_ORDER_NUMBER = '签单编号不能为空';
@@ -28,13 +30,13 @@ export const BAD_AMOUNT = '收款金额必须是不小于0的数字';
 /** what a collection save may carry, as its description (src/kinds/collection.ts) has it */
 export type CollectionFields = SavedFields<typeof COLLECTION>;
 
-export const getCollectionList = ownedListPage(COLLECTION_LIST);
+export const getCollectionList = ownedListPage(COLLECTION_LIST, storedAs<CollectionRecord>);
 
-export function getCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function getCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<CollectionRecord>> {
   return guarded(async () => {
     const found = await ctx.store.find(COLLECTIONS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
     if (!found.ok || found.data.length === 0) return refuse(COLLECTION_NOT_FOUND);
-    return ok('查询成功', found.data[0]);
+    return ok('查询成功', storedAs<CollectionRecord>(found.data[0]));
   });
 }
 
@@ -45,8 +47,8 @@ export function getCollection(ctx: ServiceContext, params: { id: string }): Prom
 export function getOrderCollections(
   ctx: ServiceContext,
   params: { master_id: string; order_number: string; owner?: string[] },
-): Promise<ServiceResult> {
-  return guarded(async () => ok('查询成功', await collectionsOf(ctx.store, params.master_id, params.order_number, params.owner)));
+): Promise<ServiceResult<CollectionRecord[]>> {
+  return guarded(async () => ok('查询成功', (await collectionsOf(ctx.store, params.master_id, params.order_number, params.owner)).map(storedAs<CollectionRecord>)));
 }
 
 /** The amount a save may store: refused unless it is a finite decimal that is not below zero. */
@@ -62,7 +64,7 @@ function ownFields(fields: CollectionFields): Record<string, unknown> {
   return rest;
 }
 
-export function collectionSave(ctx: ServiceContext, fields: CollectionFields, id?: string): Promise<ServiceResult> {
+export function collectionSave(ctx: ServiceContext, fields: CollectionFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     const problem = amountProblem(fields, !id);
@@ -103,7 +105,7 @@ export function collectionSave(ctx: ServiceContext, fields: CollectionFields, id
   });
 }
 
-export function deleteCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function deleteCollection(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<[]>> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     return underOrderLocks(ctx, masterId, params.id, undefined, ok('删除成功', []), async (tx, _before, orders) => {

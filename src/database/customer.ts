@@ -1,4 +1,4 @@
-import type { CustomerListQuery, ServiceResult } from '../common/types';
+import type { CustomerListQuery, SaveAnswer, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { Filter } from '../docdb/types';
 import type { ServiceContext } from './context';
@@ -13,6 +13,8 @@ import { PHONE_KEY_FIELD, phoneKey } from '../common/phone-key';
 import { CUSTOMER } from '../kinds/customer';
 import { CUSTOMER_TYPE } from '../kinds/type-records';
 import type { SavedFields } from '../kinds/fields';
+import type { CustomerRecord } from '../kinds/customer';
+import { storedAs } from './stored-as';
 
 const CUSTOMERS = CUSTOMER.collection;
 const DUPLICATE_NAME = CUSTOMER.texts.duplicateName;
@@ -32,7 +34,7 @@ export function customerListFilter(ctx: ServiceContext, params: CustomerListQuer
   return filter;
 }
 
-export function getCustomerList(ctx: ServiceContext, params: CustomerListQuery): Promise<ServiceResult> {
+export function getCustomerList(ctx: ServiceContext, params: CustomerListQuery): Promise<ServiceResult<CustomerRecord[]>> {
   return guarded(async () => {
     const found = await ctx.store.find(CUSTOMERS, customerListFilter(ctx, params), {
       orderBy: { field: 'create_date', dir: 'desc' },
@@ -40,22 +42,22 @@ export function getCustomerList(ctx: ServiceContext, params: CustomerListQuery):
       count: true,
     });
     if (!found.ok || found.data.length === 0) return ok('查询成功', []);
-    return ok('查询成功', found.data, { count: found.count });
+    return ok('查询成功', found.data.map(storedAs<CustomerRecord>), { count: found.count });
   });
 }
 
-export function getCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function getCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<CustomerRecord>> {
   return guarded(async () => {
     const found = await ctx.store.find(CUSTOMERS, { _id: params.id, master_id: callerMaster(ctx) });
     if (!found.ok || found.data.length === 0) return refuse(CUSTOMER.notFoundText);
-    return ok('查询成功', found.data[0]);
+    return ok('查询成功', storedAs<CustomerRecord>(found.data[0]));
   });
 }
 
 /** what a customer save may carry, as its description (src/kinds/customer.ts) has it */
 export type CustomerFields = SavedFields<typeof CUSTOMER>;
 
-export function customerSave(ctx: ServiceContext, fields: CustomerFields, id?: string): Promise<ServiceResult> {
+export function customerSave(ctx: ServiceContext, fields: CustomerFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     if (id && Array.isArray(fields.comments)) {
@@ -86,7 +88,7 @@ export function customerSave(ctx: ServiceContext, fields: CustomerFields, id?: s
   });
 }
 
-export function deleteCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function deleteCustomer(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<[]>> {
   return guarded(async () => {
     // a customer that is not there answers as removed; a removal the store failed does not
     const removed = await ctx.store.remove(CUSTOMERS, params.id, { master_id: callerMaster(ctx) });

@@ -1,4 +1,4 @@
-import type { ServiceResult } from '../common/types';
+import type { SaveAnswer, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import { MAX_LIMIT, type Filter } from '../docdb/types';
 import { commentsAfterSave, type CommentEntry } from './comments';
@@ -12,18 +12,20 @@ import { typeRecordService } from './type-records';
 import type { SavedFields } from '../kinds/fields';
 import { FOLLOW } from '../kinds/follow';
 import { FOLLOW_TYPE } from '../kinds/type-records';
+import type { FollowRecord } from '../kinds/follow';
+import { storedAs } from './stored-as';
 
 const FOLLOWS = FOLLOW.collection;
 export const DEFAULT_FOLLOW_TYPES = FOLLOW_TYPE.defaults.names;
 
-export const getFollowList = ownedListPage(FOLLOW_LIST);
+export const getFollowList = ownedListPage(FOLLOW_LIST, storedAs<FollowRecord>);
 
 /**
  * Every follow-up of one customer, newest first, by its exact name, whoever recorded them. `owner`
  * keeps only the follow-ups of those creators: the access rules set it for a caller who may not
  * view the customer itself.
  */
-export function getCustomerFollows(ctx: ServiceContext, params: { master_id: string; customer: string; owner?: string[] }): Promise<ServiceResult> {
+export function getCustomerFollows(ctx: ServiceContext, params: { master_id: string; customer: string; owner?: string[] }): Promise<ServiceResult<FollowRecord[]>> {
   return guarded(async () => {
     const filter: Filter = { master_id: params.master_id, customer: params.customer };
     if (params.owner) filter.create_user = { in: params.owner };
@@ -32,22 +34,22 @@ export function getCustomerFollows(ctx: ServiceContext, params: { master_id: str
       filter,
       { orderBy: { field: 'create_date', dir: 'desc' }, limit: MAX_LIMIT },
     );
-    return ok('查询成功', found.ok ? found.data : []);
+    return ok('查询成功', found.ok ? found.data.map(storedAs<FollowRecord>) : []);
   });
 }
 
-export function getFollow(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function getFollow(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<FollowRecord>> {
   return guarded(async () => {
     const found = await ctx.store.find(FOLLOWS, { _id: params.id, master_id: callerMaster(ctx) });
     if (!found.ok || found.data.length === 0) return refuse('没有该签单记录');
-    return ok('查询成功', found.data[0]);
+    return ok('查询成功', storedAs<FollowRecord>(found.data[0]));
   });
 }
 
 /** what a follow-up save may carry, as its description (src/kinds/follow.ts) has it */
 export type FollowFields = SavedFields<typeof FOLLOW>;
 
-export function followSave(ctx: ServiceContext, fields: FollowFields, id?: string): Promise<ServiceResult> {
+export function followSave(ctx: ServiceContext, fields: FollowFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     const now = ctx.now().format(INSTANT);
@@ -88,7 +90,7 @@ export function followSave(ctx: ServiceContext, fields: FollowFields, id?: strin
   });
 }
 
-export function deleteFollow(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function deleteFollow(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<[]>> {
   return guarded(async () => {
     const removed = await ctx.store.remove(FOLLOWS, params.id, { master_id: callerMaster(ctx) });
     return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error, ctx);

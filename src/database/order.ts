@@ -4,7 +4,7 @@
  */
 import { toNumber } from '../common/money';
 import { orderLinesProblem, orderTotals } from '../common/order-totals';
-import type { ServiceResult } from '../common/types';
+import type { SaveAnswer, ServiceResult } from '../common/types';
 import { INSTANT } from '../common/day';
 import type { Doc, Filter } from '../docdb/types';
 import { commentsAfterSave } from './comments';
@@ -19,6 +19,8 @@ import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { LINES_TOTAL, linesTotalOf } from './order-lines-total';
 import type { SavedFields } from '../kinds/fields';
 import type { ORDER } from '../kinds/order';
+import type { OrderRecord } from '../kinds/order';
+import { storedAs } from './stored-as';
 
 export const ORDER_NOT_FOUND = '没有该签单记录';
 
@@ -29,16 +31,16 @@ export type OrderFields = SavedFields<typeof ORDER>;
 export const OWING = OWING_CONDITIONS as Filter[];
 
 /** An order as the screens read it: with its quantity and amount totals added. */
-export function withTotals(order: Doc): Doc & { totalNum: number; totalPrice: number } {
+export function withTotals(order: Doc): OrderRecord & { totalNum: number; totalPrice: number } {
   const totals = orderTotals(order.productList);
   // the kept lines total serves the home figures; the phone reads the totals counted here
   const { [LINES_TOTAL]: _kept, ...shown } = order;
-  return { ...(shown as Doc), totalNum: toNumber(totals.totalNum), totalPrice: toNumber(totals.totalPrice) };
+  return { ...storedAs<OrderRecord>(shown as Doc), totalNum: toNumber(totals.totalNum), totalPrice: toNumber(totals.totalPrice) };
 }
 
 export const getOrderList = ownedListPage(ORDER_LIST, withTotals);
 
-export function getOrder(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function getOrder(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<OrderRecord>> {
   return guarded(async () => {
     const found = await ctx.store.find(ORDERS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
     if (!found.ok || found.data.length === 0) return refuse(ORDER_NOT_FOUND);
@@ -57,7 +59,7 @@ function ownFields(fields: OrderFields): Record<string, unknown> {
   return rest;
 }
 
-export function orderSave(ctx: ServiceContext, fields: OrderFields, id?: string): Promise<ServiceResult> {
+export function orderSave(ctx: ServiceContext, fields: OrderFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     if (fields.productList) {
@@ -98,7 +100,7 @@ export function orderSave(ctx: ServiceContext, fields: OrderFields, id?: string)
 }
 
 /** The order goes; its collections stay, with the number of the order they were collected on. */
-export function deleteOrder(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function deleteOrder(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<[]>> {
   return guarded(async () => {
     const removed = await ctx.store.remove(ORDERS, params.id, { master_id: callerMaster(ctx) });
     return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error);

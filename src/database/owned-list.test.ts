@@ -16,7 +16,8 @@ const cases: [string, OwnedListQuery<OrderListFlags>, (owner: string, day: strin
   ['a customer search', { ...page, searchCustomerName: '远山' }, () => ({ master_id: 'm1', customer: { like: '远山' } })],
   ['an empty search', { ...page, searchCustomerName: '' }, () => ({ master_id: 'm1' })],
   ['two days, the last one whole', { ...page, range: ['2026-03-01', '2026-03-31'] }, (_o, d) => ({ master_id: 'm1', [d]: { gte: '2026-03-01', lt: '2026-04-01' } })],
-  ['a range that is not two days', { ...page, range: ['2026-03-01'] }, () => ({ master_id: 'm1' })],
+  // the schema refuses such a range; the service still reads it as no days
+  ['a range that is not two days', { ...page, range: ['2026-03-01'] as unknown as [] }, () => ({ master_id: 'm1' })],
   ['an empty range', { ...page, range: [] }, () => ({ master_id: 'm1' })],
   [
     'every filter at once, in the order the store recognises',

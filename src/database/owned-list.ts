@@ -13,7 +13,7 @@ import { pageOf } from './paging';
 import { guarded, ok } from './result';
 
 /** One page of a kind's list, as its screen and operation call it. */
-export type OwnedListPage<Extra extends object> = (ctx: ServiceContext, params: OwnedListQuery<Extra>) => Promise<ServiceResult>;
+export type OwnedListPage<Extra extends object, Row = Doc> = (ctx: ServiceContext, params: OwnedListQuery<Extra>) => Promise<ServiceResult<Row[]>>;
 
 export function ownedListFilter<Extra extends object>(list: OwnedList<Extra>, params: OwnedListQuery<Extra>): Filter {
   const filter: Filter = { master_id: params.master_id };
@@ -33,7 +33,7 @@ export function ownedListFilter<Extra extends object>(list: OwnedList<Extra>, pa
  * The paged list of a kind with the total of its filter. `shapeRow` turns a stored record into the
  * row the screens read (orders add their totals); an empty page answers no count.
  */
-export function ownedListPage<Extra extends object>(list: OwnedList<Extra>, shapeRow?: (row: Doc) => Doc): OwnedListPage<Extra> {
+export function ownedListPage<Extra extends object, Row = Doc>(list: OwnedList<Extra>, shapeRow?: (row: Doc) => Row): OwnedListPage<Extra, Row> {
   return (ctx, params) =>
     guarded(async () => {
       const found = await ctx.store.find(list.collection, ownedListFilter(list, params), {
@@ -42,6 +42,6 @@ export function ownedListPage<Extra extends object>(list: OwnedList<Extra>, shap
         count: true,
       });
       if (!found.ok || found.data.length === 0) return ok('查询成功', []);
-      return ok('查询成功', shapeRow ? found.data.map(shapeRow) : found.data, { count: found.count });
+      return ok('查询成功', shapeRow ? found.data.map(shapeRow) : (found.data as Row[]), { count: found.count });
     });
 }

@@ -3,7 +3,7 @@
  * belongs to its `salesperson` for every list and right; `create_user` is only shown.
  */
 import { INSTANT } from '../common/day';
-import type { ServiceResult } from '../common/types';
+import type { SaveAnswer, ServiceResult } from '../common/types';
 import { TASK_LIST } from '../kinds/list';
 import type { ServiceContext } from './context';
 import { ownedListPage } from './owned-list';
@@ -13,6 +13,8 @@ import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import type { SavedFields } from '../kinds/fields';
 import type { TASK } from '../kinds/task';
+import type { TaskRecord } from '../kinds/task';
+import { storedAs } from './stored-as';
 
 export const TASKS = 'crm_task';
 export const TASK_NOT_FOUND = '没有该签单记录';
@@ -34,13 +36,13 @@ class TaskWriteFailed extends Error {}
 export type TaskFields = SavedFields<typeof TASK>;
 
 /** Newest created first, not by reminder time. */
-export const getTaskList = ownedListPage(TASK_LIST);
+export const getTaskList = ownedListPage(TASK_LIST, storedAs<TaskRecord>);
 
-export function getTask(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function getTask(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<TaskRecord>> {
   return guarded(async () => {
     const found = await ctx.store.find(TASKS, { _id: params.id, master_id: callerMaster(ctx) }, { limit: 1 });
     if (!found.ok || found.data.length === 0) return refuse(TASK_NOT_FOUND);
-    return ok('查询成功', found.data[0]);
+    return ok('查询成功', storedAs<TaskRecord>(found.data[0]));
   });
 }
 
@@ -50,7 +52,7 @@ export function getTask(ctx: ServiceContext, params: { id: string }): Promise<Se
  * lock so that two saves at once count twice; the tenant, the creator and the revision are the
  * server's, never the phone's.
  */
-export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): Promise<ServiceResult> {
+export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     const { master_id: _tenant, create_user: _creator, ...own } = fields;
@@ -79,7 +81,7 @@ export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): 
   });
 }
 
-export function deleteTask(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult> {
+export function deleteTask(ctx: ServiceContext, params: { id: string }): Promise<ServiceResult<[]>> {
   return guarded(async () => {
     const removed = await ctx.store.remove(TASKS, params.id, { master_id: callerMaster(ctx) });
     return removed.ok ? ok('删除成功', []) : writeFailed(DELETE_FAILED, removed.error, ctx);

@@ -11,6 +11,9 @@ import type { OwnedKindDescription } from './kind';
 import { ORDER } from './order';
 import { TASK } from './task';
 
+/** a list's day range as the server takes it: no days, or the first and the last */
+export type DayRangeValue = [] | [string, string];
+
 /** The filters every owned list takes, whatever its kind. */
 export interface CommonListFilters {
   master_id: string;
@@ -22,8 +25,8 @@ export interface CommonListFilters {
   searchCustomerName?: string;
   /** one salesperson chosen on the screen: replaces `owner` on the same field */
   operator_username?: string;
-  /** [first day, last day], "YYYY-MM-DD" each; any other length selects no days */
-  range?: string[];
+  /** [first day, last day], "YYYY-MM-DD" each; none selects every day */
+  range?: DayRangeValue;
 }
 
 /**

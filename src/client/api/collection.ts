@@ -1,9 +1,7 @@
 import type { OwnedListQuery } from '@/kinds/list';
-import { callService, serviceCall, type CallArgs } from './rpc';
+import { callService, serviceCall } from './rpc';
 
-// The phone's list query still types `range` as any number of days where the server takes none or
-// two; the query that each kind will describe once replaces this narrowing.
-export const getCollectionList = (params: OwnedListQuery) => callService('collection', 'getCollectionList', [params as CallArgs<'collection', 'getCollectionList'>[0]]);
+export const getCollectionList = (params: OwnedListQuery) => callService('collection', 'getCollectionList', [params]);
 /** every collection of one order, for its detail page; the server narrows it to what the caller may see */
 export const getOrderCollections = serviceCall('collection', 'getOrderCollections');
 export const getCollection = serviceCall('collection', 'getCollection');

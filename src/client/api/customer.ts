@@ -1,9 +1,7 @@
 import type { CustomerListQuery, ServiceResult } from '@/common/types';
 import { callService, serviceCall, type CallArgs, type TransportMark } from './rpc';
 
-// The phone's list query still types `range` as any number of days where the server takes none or
-// two; the query that each kind will describe once replaces this narrowing.
-export const getCustomerList = (params: CustomerListQuery) => callService('customer', 'getCustomerList', [params as CallArgs<'customer', 'getCustomerList'>[0]]);
+export const getCustomerList = (params: CustomerListQuery) => callService('customer', 'getCustomerList', [params]);
 export const getCustomer = serviceCall('customer', 'getCustomer');
 export const customerSave = serviceCall('customer', 'customerSave');
 export const deleteCustomer = serviceCall('customer', 'deleteCustomer');

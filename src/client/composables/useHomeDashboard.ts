@@ -59,7 +59,7 @@ export function useHomeDashboard(state: { current: Period; selectedDate: string 
       return;
     }
     tasksError.value = '';
-    allTasks.value = Array.isArray(answer.data) ? (answer.data as TaskRecord[]) : [];
+    allTasks.value = Array.isArray(answer.data) ? answer.data : [];
     calendar.value = buildTaskCalendar(allTasks.value, state.selectedDate, dayjs().format(DAY));
   }
 

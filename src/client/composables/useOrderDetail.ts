@@ -25,7 +25,7 @@ export function useOrderDetail(state: { refreshIfNeeded: boolean }) {
       collections.value = [];
       const answer = await getOrderCollections({ master_id: user.master_id, order_number: orderNumberOf(order) });
       // a failed read shows no collections and a sum of 0
-      if (current() && answer.code === 0 && Array.isArray(answer.data)) collections.value = answer.data as CollectionRecord[];
+      if (current() && answer.code === 0 && Array.isArray(answer.data)) collections.value = answer.data;
     },
   });
 

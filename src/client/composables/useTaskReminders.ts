@@ -112,7 +112,7 @@ export function startTaskReminders(doc: Document = document): () => void {
       if (asked !== session) return;
       // a failed read keeps the tasks known so far: their reminders still ring on time
       if (answer.code === 0 && Array.isArray(answer.data)) {
-        tasks = answer.data as TaskRecord[];
+        tasks = answer.data;
         readDay = range[0];
       }
     })();

@@ -82,10 +82,10 @@ export function ownedListOperationName(list: OwnedList): string {
  * the owned rule of listing. The rule and the list read the same owner field, or the kind is refused
  * at start.
  */
-export function ownedListOperation<Flags extends TProperties = Record<never, never>>(
+export function ownedListOperation<Flags extends TProperties = Record<never, never>, Row = unknown>(
   kind: RecordKind,
   list: OwnedList<Static<TObject<Flags>>>,
-  page: OwnedListPage<Static<TObject<Flags>>>,
+  page: OwnedListPage<Static<TObject<Flags>>, Row>,
   flags?: Flags,
 ) {
   if (kind.name !== list.kind || kind.collection !== list.collection || kind.ownerField !== list.ownerField) {
