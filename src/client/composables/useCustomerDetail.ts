@@ -5,26 +5,22 @@ import { getCustomerFollows } from '@/client/api/follow';
 import { definePage, onLoad } from '@/client/platform';
 import { useUserStore } from '@/client/store/user';
 import type { CustomerRecord } from './useCustomerList';
+import type { FollowRecord } from '@/kinds/follow';
 import { useEmployeeMap } from './useEmployeeMap';
 import { useRecordDetail } from './useRecordDetail';
 
 /** How many follow-ups the detail lists before it offers "查看更多". */
 export const FOLLOWS_SHOWN = 3;
 
-export interface FollowSummary {
-  _id: string;
-  customer?: string;
-  date?: string;
-  type?: string;
-  create_date?: number;
-}
+/** the part of a follow-up the customer detail's card shows */
+export type FollowSummary = Pick<FollowRecord, '_id' | 'customer' | 'date' | 'type' | 'create_date'>;
 
 export type DetailCustomer = CustomerRecord & { comments?: CommentEntry[] };
 
 /** The customer's follow-ups, newest first, whoever recorded them; a failed read leaves the card without rows. */
 export async function followsOfCustomer(masterId: string, name: string): Promise<FollowSummary[]> {
   const answer = await getCustomerFollows({ master_id: masterId, customer: name });
-  return answer.code === 0 && Array.isArray(answer.data) ? (answer.data as FollowSummary[]) : [];
+  return answer.code === 0 && Array.isArray(answer.data) ? answer.data : [];
 }
 
 /**
