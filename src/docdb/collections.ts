@@ -93,16 +93,16 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
     search: ['customer'],
     counted: { owner: 'salesperson', searches: [['customer']] },
   },
-  /** an order's recount reads its collections by order_number */
+  /** an order's recount reads its collections by order_number; a customer's timeline by customer */
   crm_collection: {
-    indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']],
+    indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date'], ['customer']],
     unique: [],
     search: ['customer'],
     counted: { owner: 'create_user', searches: [['customer']] },
   },
-  /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm") */
+  /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm"); a customer's timeline by customer */
   crm_task: {
-    indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime']],
+    indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime'], ['customer']],
     unique: [],
     search: ['customer', 'content'],
     counted: { owner: 'salesperson', searches: [['customer']] },

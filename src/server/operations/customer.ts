@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import * as customers from '../../database/customer';
 import { operation, type OperationTable } from '../operation';
 import { typeRecordOperations } from './type-records';
+import { customerTimelineOperation } from './customer-timeline';
 import { CUSTOMER } from '../record-kinds';
 import { owned } from '../rights';
 import { ownedRecordOperations } from './owned-records';
@@ -61,6 +62,8 @@ export const customerOperations: OperationTable = {
     rights: owned(CUSTOMER, 'list'),
     run: (ctx, [params]) => customers.findCustomerByPhone(ctx.service, params),
   }),
+
+  getCustomerTimeline: customerTimelineOperation,
 
   ...typeRecordOperations(customers.customerTypes, {
     list: 'getCustomerTypeList',
