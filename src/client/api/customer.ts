@@ -1,4 +1,5 @@
 import type { CustomerListQuery, ServiceResult } from '@/common/types';
+import type { TimelineItem, TimelineQuery } from '@/common/customer-timeline';
 import { callService } from './rpc';
 
 export const getCustomerList = (params: CustomerListQuery) => callService<unknown[]>('customer', 'getCustomerList', [params]);
@@ -23,3 +24,7 @@ export interface PhoneMatch {
 }
 export const findCustomerByPhone = (params: { master_id: string; phone: string; id?: string }) =>
   callService<PhoneMatch[]>('customer', 'findCustomerByPhone', [params]) as Promise<ServiceResult<PhoneMatch[]> & { hidden?: number }>;
+
+/** one page of the customer's follow-ups, tasks, orders and collections, newest first; `more` when a later page holds any */
+export const getCustomerTimeline = (params: TimelineQuery) =>
+  callService<TimelineItem[]>('customer', 'getCustomerTimeline', [params]) as Promise<ServiceResult<TimelineItem[]> & { id?: string; more?: boolean }>;
