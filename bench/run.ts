@@ -3,6 +3,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'customer-list': () => import('./customer-list'),
   'customer-pinyin': () => import('./customer-pinyin'),
   'order-list': () => import('./order-list'),
+  'customer-timeline': () => import('./customer-timeline'),
   'home-counts': () => import('./home-counts'),
   report: () => import('./report'),
   crash: () => import('./crash'),

@@ -31,6 +31,9 @@ async function start(): Promise<void> {
   // after the router: an ended session relaunches to sign-in, which needs a running router
   watchSession();
   startRemindersWhenSignedIn();
+  import('./composables/callFollowUp')
+    .then(({ startCallFollowUp }) => startCallFollowUp())
+    .catch((err: unknown) => console.warn('no question after calls until the next start', err));
 }
 
 /**

@@ -52,6 +52,12 @@ export const STORE_STEPS: readonly Step[] = [
     kind: 'schema',
     run: ({ schema }) => schema.collections(counted),
   },
+  {
+    // a customer's timeline reads its collections and tasks by customer name, newest first
+    name: '0009-customer-timeline-indexes',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(['crm_collection', 'crm_task']),
+  },
 ];
 
 /** Takes the store through the steps it has not yet done (run-steps.ts). */

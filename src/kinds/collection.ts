@@ -53,9 +53,9 @@ export const COLLECTION = {
     ],
   },
   list: { day: { field: 'date', stored: 'YYYY-MM-DD' }, flags: {} },
-  /** an order's recount reads its collections by order_number */
+  /** an order's recount reads its collections by order_number; a customer's timeline by customer */
   store: {
-    indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date']],
+    indexes: [['create_user'], ['order_number'], ['date'], ['create_user', 'date'], ['customer']],
     unique: [],
     search: ['customer'],
     counted: { owner: 'create_user', searches: [['customer']] },

@@ -45,9 +45,9 @@ export const TASK = {
   },
   /** `range` selects by the reminder day */
   list: { day: { field: 'datetime', stored: 'YYYY-MM-DD HH:mm' }, flags: {} },
-  /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm") */
+  /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm"); a customer's timeline by customer */
   store: {
-    indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime']],
+    indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime'], ['customer']],
     unique: [],
     search: ['customer', 'content'],
     counted: { owner: 'salesperson', searches: [['customer']] },

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from './operation';
 import { findOperation, MODULES } from './operations';
 import type { OperationRights, RecordKind } from './rights';
-import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, TARGETED_LISTS } from './testing/rights-fixtures';
+import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, READ_EXTRAS, TARGETED_LISTS } from './testing/rights-fixtures';
 import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 /*
@@ -320,7 +320,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
       const page = { master_id: masterOf(target), pageSize: 100, pageNumber: 0, ...fixture.listParams };
       const calls: unknown[][] =
         action === 'read'
-          ? [[{ id: target.id }]]
+          ? [[{ id: target.id, ...READ_EXTRAS[name] }]]
           : action === 'linked-list' && rights.rule === 'owned'
             ? [[{ master_id: masterOf(target), [rights.via as string]: target.record[rights.via as string] }]]
             : TARGETED_LISTS[name]

@@ -20,3 +20,6 @@ export interface PhoneMatch {
 }
 export const findCustomerByPhone = (...args: CallArgs<'customer', 'findCustomerByPhone'>) =>
   callService('customer', 'findCustomerByPhone', args) as Promise<ServiceResult<PhoneMatch[]> & TransportMark & { hidden?: number }>;
+
+/** one page of the customer's follow-ups, tasks, orders and collections, newest first; `more` when a later page holds any */
+export const getCustomerTimeline = serviceCall('customer', 'getCustomerTimeline');

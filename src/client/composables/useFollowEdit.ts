@@ -28,6 +28,8 @@ export function useFollowEdit(state: { customer: string }) {
 
   onLoad(async (query) => {
     if (query.customer) state.customer = query.customer;
+    // a follow-up of a call comes with the type it is recorded under
+    if (query.type && chosenType.value === undefined) chosenType.value = query.type;
     if (!query.id) return;
     id.value = query.id;
     const { record } = await right.read(getFollow({ id: query.id }), (stored: FollowRecord) => stored.create_user);

@@ -4,6 +4,7 @@ import { operation, type OperationTable } from '../operation';
 import { CUSTOMER as CUSTOMER_KIND } from '../../kinds';
 import { savedFieldsSchema } from './kind-schema';
 import { typeRecordOperations } from './type-records';
+import { customerTimelineOperation } from './customer-timeline';
 import { CUSTOMER } from '../record-kinds';
 import { owned } from '../rights';
 import { ownedRecordOperations } from './owned-records';
@@ -46,6 +47,8 @@ export const customerOperations = {
     rights: owned(CUSTOMER, 'list'),
     run: (ctx, [params]) => customers.findCustomerByPhone(ctx.service, params),
   }),
+
+  getCustomerTimeline: customerTimelineOperation,
 
   ...typeRecordOperations(customers.customerTypes, {
     list: 'getCustomerTypeList',

@@ -72,3 +72,8 @@ export const TARGETED_LISTS: Record<string, (record: Record<string, unknown>, ma
 export const FIGURE_CALLS: Record<string, Record<string, unknown>[]> = {
   getAttention: [{}],
 };
+
+/** by-id reads that take more than the id: the arguments they add to `{ id }` */
+export const READ_EXTRAS: Record<string, Record<string, unknown>> = {
+  getCustomerTimeline: { pageSize: 20 },
+};
