@@ -9,7 +9,7 @@ import { daysAgo } from '../src/database/days';
 import { contextFor } from '../src/database/testing/test-context';
 import { addInBatches } from './fill';
 import { comparePagesWithHand, list, type ListCase } from './hand-list-sql';
-import { format, measure } from './stats';
+import { format, measure, onEachStore } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
@@ -110,10 +110,6 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
-/** BENCH_STORES (sqlite,postgres) picks the stores; PostgreSQL needs PG_URL too */
-const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
-
-export async function run(): Promise<void> {
-  if (STORES.includes('sqlite')) await benchStore('SQLite', undefined);
-  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
+export function run(): Promise<void> {
+  return onEachStore(benchStore);
 }

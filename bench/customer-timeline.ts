@@ -14,7 +14,7 @@ import { getCustomerTimeline, timelineFilter } from '../src/database/customer-ti
 import { contextFor } from '../src/database/testing/test-context';
 import { benchCustomer, OWNERS } from './bench-tenant';
 import { addInBatches } from './fill';
-import { format, measure } from './stats';
+import { format, measure, onEachStore } from './stats';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
 /** records of each kind over the tenant's customers */
@@ -116,10 +116,6 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
-/** BENCH_STORES (sqlite,postgres) picks the stores; PostgreSQL needs PG_URL too */
-const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
-
-export async function run(): Promise<void> {
-  if (STORES.includes('sqlite')) await benchStore('SQLite', undefined);
-  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
+export function run(): Promise<void> {
+  return onEachStore(benchStore);
 }

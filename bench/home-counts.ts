@@ -26,7 +26,7 @@ import { COLD_DAYS, type Attention, type AttentionQuery } from '../src/common/at
 import { contextFor, ZONE } from '../src/database/testing/test-context';
 import { createDateBounds, daysAgo } from '../src/database/days';
 import { linesTotalOf } from '../src/database/order-lines-total';
-import { format, measureAfter } from './stats';
+import { format, measureAfter, onEachStore } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 2);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
@@ -286,10 +286,6 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
-/** BENCH_STORES (sqlite,postgres) picks the stores; PostgreSQL needs PG_URL too */
-const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
-
-export async function run(): Promise<void> {
-  if (STORES.includes('sqlite')) await benchStore('SQLite', undefined);
-  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
+export function run(): Promise<void> {
+  return onEachStore(benchStore);
 }

@@ -12,7 +12,7 @@ import { ownedListFilter } from '../src/database/owned-list';
 import { dayTextBounds } from '../src/database/days';
 import { contextFor } from '../src/database/testing/test-context';
 import { comparePagesWithHand, list, type HandList, type ListCase } from './hand-list-sql';
-import { format, measure } from './stats';
+import { format, measure, onEachStore } from './stats';
 
 type OrderListQuery = OwnedListQuery<OrderListFlags>;
 const orderListFilter = (params: OrderListQuery) => ownedListFilter(ORDER_LIST, params);
@@ -203,10 +203,6 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   }
 }
 
-/** BENCH_STORES (sqlite,postgres) picks the stores; PostgreSQL needs PG_URL too */
-const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
-
-export async function run(): Promise<void> {
-  if (STORES.includes('sqlite')) await benchStore('SQLite', undefined);
-  if (process.env.PG_URL && STORES.includes('postgres')) await benchStore('PostgreSQL', process.env.PG_URL);
+export function run(): Promise<void> {
+  return onEachStore(benchStore);
 }

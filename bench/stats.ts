@@ -39,3 +39,10 @@ export function summarize(times: number[]): { median: number; p99: number } {
 export function format(label: string, figures: { median: number; p99: number }): string {
   return `${label.padEnd(44)} median ${figures.median.toFixed(2).padStart(8)} ms   p99 ${figures.p99.toFixed(2).padStart(8)} ms`;
 }
+
+/** BENCH_STORES (sqlite,postgres) picks the stores a bench runs on; PostgreSQL needs PG_URL too. */
+export async function onEachStore(bench: (label: string, url: string | undefined) => Promise<void>): Promise<void> {
+  const stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+  if (stores.includes('sqlite')) await bench('SQLite', undefined);
+  if (process.env.PG_URL && stores.includes('postgres')) await bench('PostgreSQL', process.env.PG_URL);
+}
