@@ -52,6 +52,12 @@ export const STORE_STEPS: readonly Step[] = [
     kind: 'schema',
     run: ({ schema }) => schema.collections(counted),
   },
+  {
+    // one follow-up and one task per key a phone made for a record it saved offline
+    name: '0009-client-key-rules',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(['crm_follow', 'crm_task']),
+  },
 ];
 
 /** Takes the store through the steps it has not yet done (run-steps.ts). */
