@@ -1,4 +1,4 @@
-import { computed, ref, toRef } from 'vue';
+import { computed, ref, toRaw, toRef } from 'vue';
 import dayjs from 'dayjs';
 import { DAY } from '@/common/day';
 import type { ImageEntry } from '@/common/types';
@@ -107,8 +107,9 @@ export function useFollowEdit(state: { customer: string }) {
       key,
       account: accountOf(user),
       savedAt: Date.now(),
-      fields: { ...fields, create_user: user.username, clientKey: key, imagePaths: imagePaths.value } as PendingFollowFields,
-      pictures: waiting.value,
+      // plain copies: the browser keeps only what it can clone, never the form's reactive proxies
+      fields: JSON.parse(JSON.stringify({ ...fields, create_user: user.username, clientKey: key, imagePaths: imagePaths.value })) as PendingFollowFields,
+      pictures: waiting.value.map((picture) => ({ blob: toRaw(picture).blob, name: picture.name })),
     };
     let outcome;
     try {
