@@ -1,11 +1,13 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
-import { onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
-import { snap } from './support';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { onPhone, shanghaiDay, signInAs, standaloneFlows, type Flow } from './flows';
+import { launchKeptPhone, snap } from './support';
 
 const LIST = '/pagesA/pages/home/follow/list';
-const EDIT = '/pagesA/pages/home/follow/edit';
 const HOME = '/pages/home/index';
 const KEPT_TEXT = '网络不可用，已保存在手机上，联网后自动同步';
 
@@ -106,6 +108,8 @@ describe('saves without a network', () => {
     await settled();
     await snap(phone, 'offline-follow-list-after-reload');
     expect(await storedFollows()).toEqual([]);
+    // the app's worker answers the shell only: a call to the server fails as the network does
+    expect(await phone.evaluate(() => fetch('/api/health').then((r) => `answered ${r.status}`, () => 'failed'))).toBe('failed');
 
     // the pending row opens its edit with what was typed
     await pendingRows().first().click();
@@ -128,6 +132,34 @@ describe('saves without a network', () => {
     expect(await storedFollows()).toHaveLength(1);
     await settled();
     await snap(phone, 'offline-follow-list-synced');
+  });
+
+  test('a follow-up kept offline survives a restart of the browser and is sent by the restarted app', async () => {
+    flow = await flows.start();
+    await flow.seed.addCustomer({ name: '星辰科技', owner: 'boss', search_keyword: '星辰科技' });
+    const dir = mkdtempSync(path.join(tmpdir(), 'tivoral-phone-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    let browser = await launchKeptPhone(dir, flow.e2e.baseUrl);
+    onTestFinished(() => browser.close());
+    phone = browser.pages()[0] ?? (await browser.newPage());
+    await signInAs(phone, 'boss');
+    await shellCached();
+    await fillNewFollow('重启前记下的拜访');
+    await browser.setOffline(true);
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await toast(KEPT_TEXT);
+    await pendingRows().first().waitFor();
+    await browser.close();
+
+    browser = await launchKeptPhone(dir, flow.e2e.baseUrl);
+    await browser.setOffline(true);
+    phone = browser.pages()[0] ?? (await browser.newPage());
+    await phone.goto(LIST);
+    await pendingRows().filter({ hasText: '重启前记下的拜访' }).waitFor();
+    expect(await storedFollows()).toEqual([]);
+    await browser.setOffline(false);
+    await expect.poll(async () => (await storedFollows()).map((f) => f.content)).toEqual(['重启前记下的拜访']);
+    await expect.poll(() => pendingRows().count()).toBe(0);
   });
 
   test('a save the server refuses once online shows its reason and opens its edit with what was typed', async () => {
@@ -192,6 +224,7 @@ describe('saves without a network', () => {
     await phone.reload();
     await row().locator('[data-section=pending]', { hasText: '待同步' }).waitFor();
     expect(await row().locator('.van-checkbox__icon--checked').count()).toBe(1);
+    await row().scrollIntoViewIfNeeded();
     await settled();
     await snap(phone, 'offline-task-ticked');
 
