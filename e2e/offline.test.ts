@@ -162,6 +162,30 @@ describe('saves without a network', () => {
     await expect.poll(() => pendingRows().count()).toBe(0);
   });
 
+  test('a save whose answer the network lost is kept, and its second send stores nothing more', async () => {
+    flow = await flows.start();
+    phone = flow.phone;
+    await flow.seed.addCustomer({ name: '星辰科技', owner: 'boss', search_keyword: '星辰科技' });
+    await shellCached();
+    await fillNewFollow('信号断在保存途中');
+    // the server takes the save; its answer never reaches the phone
+    await phone.route('**/api/follow/followSave', async (route) => {
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await top().getByRole('button', { name: '提交信息' }).click();
+    await toast(KEPT_TEXT);
+    await pendingRows().first().waitFor();
+    expect(await storedFollows()).toHaveLength(1);
+
+    await phone.unroute('**/api/follow/followSave');
+    await phone.context().setOffline(true);
+    await phone.context().setOffline(false);
+    await expect.poll(() => pendingRows().count()).toBe(0);
+    expect((await storedFollows()).map((f) => f.content)).toEqual(['信号断在保存途中']);
+    await top().locator('.follow-card').first().waitFor();
+  });
+
   test('a save the server refuses once online shows its reason and opens its edit with what was typed', async () => {
     flow = await flows.start();
     phone = flow.phone;

@@ -26,6 +26,7 @@ export const outbox = createOutbox(indexedDbOutbox, {
     return user.token ? accountOf(user) : '';
   },
   retryTexts: [SESSION_ENDED_TEXT],
+  networkFailed: () => retryLater(),
 });
 
 /** a minute after the first network failure, doubling to at most ten */
@@ -34,16 +35,18 @@ const LAST_RETRY_MS = 600_000;
 let retryMs = FIRST_RETRY_MS;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
+function retryLater(): void {
+  if (retryTimer !== undefined) return;
+  retryTimer = setTimeout(() => void sendWaiting(), retryMs);
+  retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+}
+
 export async function sendWaiting(): Promise<void> {
   clearTimeout(retryTimer);
   retryTimer = undefined;
   const { networkFailed } = await outbox.flush().catch(() => ({ networkFailed: true }));
-  if (!networkFailed) {
-    retryMs = FIRST_RETRY_MS;
-    return;
-  }
-  retryTimer = setTimeout(() => void sendWaiting(), retryMs);
-  retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+  if (networkFailed) return retryLater();
+  retryMs = FIRST_RETRY_MS;
 }
 
 /** After the router: sends what an earlier visit left, and whatever waits when the network returns. */

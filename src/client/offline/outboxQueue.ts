@@ -20,6 +20,8 @@ export interface OutboxSenders {
   account(): string;
   /** the texts of answers that say "send again later" though the server gave them (an ended session) */
   retryTexts: readonly string[];
+  /** a save made on the page failed for the network: the next try is the caller's to plan */
+  networkFailed?(): void;
 }
 
 export function createOutbox(store: OutboxStore, senders: OutboxSenders) {
@@ -118,6 +120,7 @@ export function createOutbox(store: OutboxStore, senders: OutboxSenders) {
       try {
         const outcome = await sendOne(kept as OutboxEntry);
         if (outcome.sent) sentCount.value += 1;
+        else if (outcome.network) senders.networkFailed?.();
         return outcome;
       } finally {
         await refresh();
