@@ -49,7 +49,7 @@ describeStores('a new record saved again under its key on $name', (block) => {
       for (const answer of answers) expect(answer).toMatchObject({ code: 0, id: records[0]._id });
     });
 
-    it('keeps records without a key (or with an empty one) apart, and one key apart per tenant', async () => {
+    it('keeps records without a key (or with an empty one, which the call schema refuses) apart, and one key apart per tenant', async () => {
       const m = tenant();
       await save(as(m), { ...fields });
       await save(as(m), { ...fields });

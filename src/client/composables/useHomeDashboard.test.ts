@@ -22,6 +22,9 @@ vi.mock('@/client/api/task', () => ({
   },
 }));
 vi.mock('@/client/platform', () => ({
+  // the calendar keeps its last answer for a start without a network
+  getStorage: () => '',
+  setStorage: () => undefined,
   showConfirm: () => Promise.resolve(calls.confirm),
   showToast: vi.fn(),
   navigateTo: (o: { url: string }) => {
