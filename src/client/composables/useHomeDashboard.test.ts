@@ -22,10 +22,12 @@ vi.mock('@/client/api/task', () => ({
     return Promise.resolve({ code: 0, msg: '保存成功', data: [] });
   },
 }));
+// the calendar keeps its last answer for a start without a network
+vi.mock('@/client/offline/keptCalendar', () => ({
+  keptCalendar: (account: string) => calls.kept.get(account) ?? [],
+  keepCalendar: (account: string, tasks: unknown[]) => calls.kept.set(account, tasks),
+}));
 vi.mock('@/client/platform', () => ({
-  // the calendar keeps its last answer for a start without a network
-  getStorage: (key: string) => calls.kept.get(key) ?? '',
-  setStorage: (key: string, value: unknown) => calls.kept.set(key, value),
   showConfirm: () => Promise.resolve(calls.confirm),
   showToast: vi.fn(),
   navigateTo: (o: { url: string }) => {

@@ -5,7 +5,7 @@ import type { Counts } from '@/common/types';
 import { getCounts } from '@/client/api/home';
 import { getTaskList } from '@/client/api/task';
 import { useUserStore } from '@/client/store/user';
-import { getStorage, setStorage } from '@/client/platform';
+import { keepCalendar, keptCalendar } from '@/client/offline/keptCalendar';
 import { buildTaskCalendar, tasksOfDay, type TaskCalendar, type TaskRecord } from './taskRecords';
 import { offerFollowUp, saveTaskMark } from './useTaskMark';
 
@@ -55,7 +55,7 @@ export function useHomeDashboard(state: { current: Period; selectedDate: string 
 
   // the last calendar this phone was shown, so that one opened without a network still lists
   // the tasks to tick (each tick then waits on the phone)
-  const keptKey = (): string => `tivoral_tasks_${user.master_id}/${user.username}`;
+  const account = (): string => `${user.master_id}/${user.username}`;
 
   async function refreshTaskCalendar(): Promise<void> {
     const mine = ++taskGeneration;
@@ -64,13 +64,12 @@ export function useHomeDashboard(state: { current: Period; selectedDate: string 
     tasksLoading.value = false;
     if (answer.code !== 0) {
       tasksError.value = answer.msg || '加载失败';
-      const kept = answer.transport ? getStorage<unknown>(keptKey()) : '';
-      showTasks(Array.isArray(kept) ? (kept as TaskRecord[]) : []);
+      showTasks(answer.transport ? (keptCalendar(account()) as TaskRecord[]) : []);
       return;
     }
     tasksError.value = '';
     const tasks = Array.isArray(answer.data) ? (answer.data as TaskRecord[]) : [];
-    setStorage(keptKey(), tasks);
+    keepCalendar(account(), tasks);
     showTasks(tasks);
   }
 
