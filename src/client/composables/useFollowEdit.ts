@@ -121,9 +121,10 @@ export function useFollowEdit(state: { customer: string }) {
       outcome = answer.code === 0 ? { sent: true as const } : { sent: false as const, network: false as const, msg: answer.msg };
     }
     if (!outcome.sent && !outcome.network) {
-      refusal.value = outcome.msg;
-      // a new save refused while its page is open stays on the page, not in the list
-      if (!pendingKey.value) await outbox.discard(key).catch(() => undefined);
+      // a new save refused while its page is open stays on the page, not in the list; a kept one
+      // stays kept, with the reason it shows
+      if (pendingKey.value) refusal.value = outcome.msg;
+      else await outbox.discard(key).catch(() => undefined);
       return showToast({ title: outcome.msg, icon: 'error' });
     }
     if (!outcome.sent) showToast({ title: KEPT_OFFLINE_TEXT, icon: 'none', duration: 2500 });
