@@ -40,6 +40,23 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /**
+ * A phone whose browser profile is kept in `dir`: closed and launched again on the same folder,
+ * it is the same phone after a restart of its browser (its storage and app worker kept).
+ */
+export function launchKeptPhone(dir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL,
+  });
+}
+
+/**
  * A real server on a free loopback port with a fresh store in a folder of its own (and the
  * settings in `env`), and phones on `browser` that talk to it. close() ends the phones and the server and removes the store, and
  * leaves the browser running for the next test.

@@ -14,6 +14,7 @@ import { installGuard } from './permission';
 import { watchSession } from './store/sessionWatch';
 import { useUserStore } from './store/user';
 import { deviceKind, getApp, loadAppInfo, setPageTable, startRouter } from './platform/boot';
+import { startOutbox } from './offline/outbox';
 
 async function start(): Promise<void> {
   // first, so that the very first page change is already guarded
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
   await startRouter();
   // after the router: an ended session relaunches to sign-in, which needs a running router
   watchSession();
+  startOutbox();
   startRemindersWhenSignedIn();
   import('./composables/callFollowUp')
     .then(({ startCallFollowUp }) => startCallFollowUp())

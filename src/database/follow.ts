@@ -9,6 +9,7 @@ import { callerMaster } from './paging';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
 import { typeRecordService } from './type-records';
+import { clientKeyOf, savedUnderKey } from './client-key';
 import type { SavedFields } from '../kinds/fields';
 import { FOLLOW } from '../kinds/follow';
 import { FOLLOW_TYPE } from '../kinds/type-records';
@@ -55,7 +56,8 @@ export function followSave(ctx: ServiceContext, fields: FollowFields, id?: strin
     const now = ctx.now().format(INSTANT);
     if (id) {
       const saved: Record<string, unknown> = { ...fields, update_time: now };
-      const { master_id: _tenant, create_user: _creator, ...changes } = saved;
+      // a key names the record a phone added; a change keeps the one it was added with
+      const { master_id: _tenant, create_user: _creator, clientKey: _key, ...changes } = saved;
       if (Array.isArray(changes.comments)) {
         const merged = await commentsAfterSave(ctx, FOLLOWS, id, changes.comments as CommentEntry[]);
         if (!merged) return ok('保存成功', []);
@@ -65,8 +67,14 @@ export function followSave(ctx: ServiceContext, fields: FollowFields, id?: strin
       return updated.ok ? ok('保存成功', []) : writeFailed(SAVE_FAILED, updated.error, ctx);
     }
 
+    const key = clientKeyOf(fields);
+    if (key) {
+      const earlier = await savedUnderKey(ctx, FOLLOWS, key);
+      if (earlier) return earlier;
+    }
     const creator = ctx.caller?.username ?? '';
-    const record = { ...fields, master_id: masterId, create_user: creator, update_time: now };
+    const { clientKey: _key, ...rest } = fields;
+    const record = { ...rest, ...(key ? { clientKey: key } : {}), master_id: masterId, create_user: creator, update_time: now };
     delete (record as Record<string, unknown>).comments;
     // The follow-up and its customer's mark are one write: a customer is never marked by a
     // follow-up that was not stored, nor a follow-up stored without the mark it makes. A renamed
@@ -74,7 +82,7 @@ export function followSave(ctx: ServiceContext, fields: FollowFields, id?: strin
     try {
       return await ctx.store.transaction(async (tx) => {
         const added = await tx.add(FOLLOWS, record);
-        if (!added.ok) throw new StoreFailure(added.error);
+        if (!added.ok) throw new StoreFailure(added.error, added.conflict);
         const customers = await tx.find('crm_customer', { master_id: masterId, name: String(fields.customer ?? '') }, { limit: 1 });
         if (!customers.ok) throw new StoreFailure(customers.error);
         if (customers.data.length > 0) {
@@ -84,6 +92,8 @@ export function followSave(ctx: ServiceContext, fields: FollowFields, id?: strin
         return ok('保存成功', [], { id: added.id });
       });
     } catch (error) {
+      // a retry of the same save that another retry stored meanwhile: that one's answer is ours
+      if (error instanceof StoreFailure && key && error.conflict) return (await savedUnderKey(ctx, FOLLOWS, key)) ?? failedAdd(error.message, ctx);
       if (error instanceof StoreFailure) return failedAdd(error.message, ctx);
       throw error;
     }
@@ -104,4 +114,11 @@ export const followTypeSave = followTypes.save;
 export const deleteFollowType = followTypes.remove;
 
 /** a write the store refused inside a transaction: thrown to roll the transaction back */
-class StoreFailure extends Error {}
+class StoreFailure extends Error {
+  constructor(
+    message: string,
+    readonly conflict?: string,
+  ) {
+    super(message);
+  }
+}

@@ -58,6 +58,12 @@ export const STORE_STEPS: readonly Step[] = [
     kind: 'schema',
     run: ({ schema }) => schema.collections(['crm_collection', 'crm_task']),
   },
+  {
+    // one follow-up and one task per key a phone made for a record it saved offline
+    name: '0010-client-key-rules',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(['crm_follow', 'crm_task']),
+  },
 ];
 
 /** Takes the store through the steps it has not yet done (run-steps.ts). */

@@ -11,6 +11,7 @@ import { callerMaster } from './paging';
 import { lockRecord } from './record-lock';
 import { failedAdd, guarded, ok, refuse } from './result';
 import { DELETE_FAILED, SAVE_FAILED, writeFailed } from './write-failure';
+import { clientKeyOf, savedUnderKey } from './client-key';
 import type { SavedFields } from '../kinds/fields';
 import type { TASK } from '../kinds/task';
 import type { TaskRecord } from '../kinds/task';
@@ -55,7 +56,8 @@ export function getTask(ctx: ServiceContext, params: { id: string }): Promise<Se
 export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): Promise<SaveAnswer> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
-    const { master_id: _tenant, create_user: _creator, ...own } = fields;
+    // a key names the record a phone added; a change keeps the one it was added with
+    const { master_id: _tenant, create_user: _creator, clientKey: _key, ...own } = fields;
     const update_time = ctx.now().format(INSTANT);
     if (id) {
       let saved: boolean;
@@ -75,7 +77,15 @@ export function taskSave(ctx: ServiceContext, fields: TaskFields, id?: string): 
       }
       return saved ? ok('保存成功', []) : refuse(TASK_NOT_FOUND);
     }
-    const added = await ctx.store.add(TASKS, { ...own, update_time, [TASK_REVISION]: 0, master_id: masterId, create_user: ctx.caller?.username ?? '' });
+    const key = clientKeyOf(fields);
+    if (key) {
+      const earlier = await savedUnderKey(ctx, TASKS, key);
+      if (earlier) return earlier;
+    }
+    const record = { ...own, ...(key ? { clientKey: key } : {}), update_time, [TASK_REVISION]: 0, master_id: masterId, create_user: ctx.caller?.username ?? '' };
+    const added = await ctx.store.add(TASKS, record);
+    // a retry of the same save that another retry stored meanwhile: that one's answer is ours
+    if (!added.ok && key && added.conflict) return (await savedUnderKey(ctx, TASKS, key)) ?? failedAdd(added.error, ctx);
     if (!added.ok) return failedAdd(added.error, ctx);
     return ok('保存成功', [], { id: added.id });
   });

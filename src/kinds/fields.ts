@@ -63,6 +63,16 @@ export const tenant = () => ({ type: 'tenant', ...RECORD_LIMITS.masterId, saved:
 export const creator = () => ({ type: 'text', ...RECORD_LIMITS.createUser, saved: true, serverWrites: true }) as const;
 export const recordId = () => ({ type: 'text', ...RECORD_LIMITS.id, saved: true }) as const;
 
+/**
+ * Random text the phone makes once per new record, so that a save it sends again (its answer was
+ * lost to the network, or two retries raced) finds the record the first one stored instead of
+ * storing a second. Only an add reads it; records saved without one are not compared, and an
+ * empty one is refused (every empty key would be one key).
+ */
+export const clientKey = () => ({ type: 'text', label: '同步标识', max: 64, saved: true, nonEmpty: true }) as const;
+/** one record per key within a tenant; records without a key hold no value and never collide */
+export const CLIENT_KEY_RULE = { name: 'client_key', fields: ['clientKey'], perMaster: true } as const;
+
 /** a field only the server writes (a save that carries it is refused by the schema) */
 export const kept = <F extends Field>(field: F): Omit<F, 'saved'> => {
   const { saved: _saved, ...rest } = field;

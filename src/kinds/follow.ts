@@ -6,8 +6,8 @@
  * calls    src/server/operations/follow.ts
  * screens  src/client/pagesA/pages/home/follow/ (list, detail, edit, type)
  */
-import { comments, creator, day, images, kept, text, tenant, updateTime } from './fields';
-import type { StoredRecord } from './fields';
+import { clientKey, comments, creator, day, images, kept, text, tenant, updateTime } from './fields';
+import { CLIENT_KEY_RULE, type StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { created, exportColumn, updated } from './export-sheet';
 
@@ -24,6 +24,7 @@ export const FOLLOW = {
     create_user: creator(),
     comments: comments(),
     update_time: kept(updateTime()),
+    clientKey: clientKey(),
   },
   owner: { field: 'create_user', assignable: false },
   notFoundText: '没有该签单记录',
@@ -44,7 +45,7 @@ export const FOLLOW = {
   /** the home figures count a day range of follow-ups, the company's or one recorder's */
   store: {
     indexes: [['create_user'], ['customer'], ['date'], ['create_user', 'date']],
-    unique: [],
+    unique: [CLIENT_KEY_RULE],
     search: ['content', 'customer'],
     counted: { owner: 'create_user', searches: [['customer']] },
   },

@@ -5,8 +5,8 @@
  * calls    src/server/operations/task.ts
  * screens  src/client/pagesA/pages/home/task/ (list, detail, edit)
  */
-import { creator, flag, kept, minute, number, text, tenant, updateTime } from './fields';
-import type { StoredRecord } from './fields';
+import { clientKey, creator, flag, kept, minute, number, text, tenant, updateTime } from './fields';
+import { CLIENT_KEY_RULE, type StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { created, exportColumn, updated } from './export-sheet';
 
@@ -26,6 +26,7 @@ export const TASK = {
     update_time: kept(updateTime()),
     /** the count of its saves, which the phone's reminders compare (database/task.ts) */
     revision: kept(number('修改次数')),
+    clientKey: clientKey(),
   },
   owner: { field: 'salesperson', assignable: true, requiredText: '提醒业务员不能为空' },
   notFoundText: '没有该签单记录',
@@ -48,7 +49,7 @@ export const TASK = {
   /** listed by salesperson and by reminder day (`datetime`, "YYYY-MM-DD HH:mm"); a customer's timeline by customer */
   store: {
     indexes: [['salesperson'], ['datetime'], ['salesperson', 'datetime'], ['customer']],
-    unique: [],
+    unique: [CLIENT_KEY_RULE],
     search: ['customer', 'content'],
     counted: { owner: 'salesperson', searches: [['customer']] },
   },

@@ -33,7 +33,8 @@ const LEAKS = [
   /sqlite|postgres|syntax error|violates|duplicate key|relation "|TypeError|ReferenceError|RangeError|Cannot read prop|is not a function|undefined is not/i,
 ];
 /** fields the server stamps or merges itself, so a save need not store them as sent */
-const SERVER_FIELDS = new Set(['_id', 'create_date', 'master_id', 'create_user', 'update_time', 'password', 'comments', 'role']);
+// clientKey names a record at its add: a change keeps the key it was added with
+const SERVER_FIELDS = new Set(['_id', 'create_date', 'master_id', 'create_user', 'update_time', 'password', 'comments', 'role', 'clientKey']);
 
 type Answer = { code?: unknown; msg?: unknown; id?: unknown };
 type Stored = { collection: string; json: string; record: Record<string, unknown> };

@@ -9,6 +9,7 @@ const calls = vi.hoisted(() => ({
   saves: [] as unknown[][],
   confirm: true,
   opened: [] as string[],
+  kept: new Map<string, unknown>(),
 }));
 
 vi.mock('@/client/api/home', () => ({
@@ -20,6 +21,11 @@ vi.mock('@/client/api/task', () => ({
     calls.saves.push(args);
     return Promise.resolve({ code: 0, msg: '保存成功', data: [] });
   },
+}));
+// the calendar keeps its last answer for a start without a network
+vi.mock('@/client/offline/keptCalendar', () => ({
+  keptCalendar: (account: string) => calls.kept.get(account) ?? [],
+  keepCalendar: (account: string, tasks: unknown[]) => calls.kept.set(account, tasks),
 }));
 vi.mock('@/client/platform', () => ({
   showConfirm: () => Promise.resolve(calls.confirm),
@@ -44,6 +50,7 @@ beforeEach(() => {
   calls.tasks.length = 0;
   calls.saves.length = 0;
   calls.opened.length = 0;
+  calls.kept.clear();
   calls.confirm = true;
 });
 
@@ -131,5 +138,23 @@ describe('overlapping loads of the home tab', () => {
     await reopened;
     expect(calls.saves[1]).toEqual([{ status: false }, 'late']);
     expect(calls.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a network, the tasks of the last answer stay to tick', { code: -1, msg: '网络异常，请检查网络后重试', data: [], transport: true }, ['now']],
+    ['refused by the server, none', { code: -1, msg: '无权访问', data: [] }, []],
+  ])('a refresh that fails: %s', async (_case, failure, shown) => {
+    const state = reactive({ current: 0 as 0 | 1, selectedDate: day(0) });
+    const first = useHomeDashboard(state);
+    void first.refreshTaskCalendar();
+    calls.tasks[0]!(taskAnswer([{ _id: 'now', customer: '远山', datetime: `${day(0)} 10:00` }]));
+    await flush();
+    // the app opened again: a new tab reads the calendar afresh
+    const again = useHomeDashboard(state);
+    void again.refreshTaskCalendar();
+    calls.tasks[1]!(failure);
+    await flush();
+    expect(again.calendar.value.list.map((t) => t._id)).toEqual(shown);
+    expect(again.tasksError.value).toBe(failure.msg);
   });
 });

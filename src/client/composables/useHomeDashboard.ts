@@ -5,6 +5,7 @@ import type { Counts } from '@/common/types';
 import { getCounts } from '@/client/api/home';
 import { getTaskList } from '@/client/api/task';
 import { useUserStore } from '@/client/store/user';
+import { keepCalendar, keptCalendar } from '@/client/offline/keptCalendar';
 import { buildTaskCalendar, tasksOfDay, type TaskCalendar, type TaskRecord } from './taskRecords';
 import { offerFollowUp, saveTaskMark } from './useTaskMark';
 
@@ -47,20 +48,29 @@ export function useHomeDashboard(state: { current: Period; selectedDate: string 
     summary.value = answer.data;
   }
 
+  function showTasks(tasks: TaskRecord[]): void {
+    allTasks.value = tasks;
+    calendar.value = buildTaskCalendar(tasks, state.selectedDate, dayjs().format(DAY));
+  }
+
+  // the last calendar this phone was shown, so that one opened without a network still lists
+  // the tasks to tick (each tick then waits on the phone)
+  const account = (): string => `${user.master_id}/${user.username}`;
+
   async function refreshTaskCalendar(): Promise<void> {
     const mine = ++taskGeneration;
     const answer = await getTaskList({ master_id: user.master_id, pageSize: 100, pageNumber: 0, operator_username: user.username });
     if (mine !== taskGeneration) return;
     tasksLoading.value = false;
     if (answer.code !== 0) {
-      allTasks.value = [];
-      calendar.value = { list: [], overdueList: [], calendarSelected: [] };
       tasksError.value = answer.msg || '加载失败';
+      showTasks(answer.transport ? (keptCalendar(account()) as TaskRecord[]) : []);
       return;
     }
     tasksError.value = '';
-    allTasks.value = Array.isArray(answer.data) ? answer.data : [];
-    calendar.value = buildTaskCalendar(allTasks.value, state.selectedDate, dayjs().format(DAY));
+    const tasks = Array.isArray(answer.data) ? answer.data : [];
+    keepCalendar(account(), tasks);
+    showTasks(tasks);
   }
 
   /** the figures first, then the tasks, as a show asks for them */
@@ -83,15 +93,18 @@ export function useHomeDashboard(state: { current: Period; selectedDate: string 
   async function toggle(task: TaskRecord): Promise<void> {
     if (marking.value.has(task._id)) return;
     marking.value = new Set([...marking.value, task._id]);
+    let status: boolean | undefined;
     try {
-      const status = await saveTaskMark(task);
-      await refreshTaskCalendar();
-      if (status) await offerFollowUp(task);
+      status = await saveTaskMark(task);
+      // the box shows the chosen flag from now on, whether the server or the phone keeps it
+      if (status !== undefined) showTasks(allTasks.value.map((t) => (t._id === task._id ? { ...t, status } : t)));
     } finally {
       const left = new Set(marking.value);
       left.delete(task._id);
       marking.value = left;
     }
+    await refreshTaskCalendar();
+    if (status) await offerFollowUp(task);
   }
 
   return { summary, calendar, tasksLoading, tasksError, marking, count, refreshTaskCalendar, load, choosePeriod, chooseDay, toggle };

@@ -1,21 +1,44 @@
-import { taskSave } from '@/client/api/task';
+import { computed } from 'vue';
 import { navigateTo, showConfirm, showToast } from '@/client/platform';
+import { outbox, accountOf } from '@/client/offline/outbox';
+import type { PendingTick } from '@/client/offline/outboxTypes';
+import { useUserStore } from '@/client/store/user';
+import { taskSave } from '@/client/api/task';
 import type { TaskRecord } from './taskRecords';
 
 export const FOLLOW_UP_QUESTION = '状态设置为已完成，是否填写跟进记录？';
 
+/** the ticks this phone keeps until the server takes them: task id → the flag the user chose */
+export const pendingTicks = computed(() => {
+  const ticks = new Map<string, boolean>();
+  for (const entry of outbox.entries.value) if (entry.kind === 'tick') ticks.set(entry.taskId, entry.status);
+  return ticks;
+});
+
+/** the task as the user last left it: a tick kept on the phone counts over the stored flag */
+export function shownStatus(task: TaskRecord): boolean {
+  return pendingTicks.value.get(task._id) ?? task.status === true;
+}
+
 /**
  * A tick on a task's box: the flag flips and is saved alone, so that a concurrent edit of the
- * task's other fields stands. Answers the stored flag, or undefined when the save failed (the
- * user is told; the box then shows the task as it was).
+ * task's other fields stands. Without a network the tick is kept on the phone and sent when it
+ * returns (shown ticked meanwhile). Answers the chosen flag, or undefined when the server refused
+ * it (the user is told; the box then shows the task as it was).
  */
 export async function saveTaskMark(task: TaskRecord): Promise<boolean | undefined> {
-  const status = task.status !== true;
-  const answer = await taskSave({ status }, task._id);
-  if (answer.code !== 0) {
-    showToast({ title: answer.msg || '保存失败，请稍后重试', icon: 'error' });
+  const status = !shownStatus(task);
+  const tick: PendingTick = { kind: 'tick', key: `tick:${task._id}`, account: accountOf(useUserStore()), savedAt: Date.now(), taskId: task._id, status };
+  const outcome = await outbox.keepAndSend(tick).catch(async () => {
+    // the phone cannot keep it: a plain save, as before there was an outbox
+    const answer = await taskSave({ status }, task._id);
+    return answer.code === 0 ? { sent: true as const } : { sent: false as const, network: false as const, msg: answer.msg };
+  });
+  if (!outcome.sent && !outcome.network) {
+    showToast({ title: outcome.msg || '保存失败，请稍后重试', icon: 'error' });
     return undefined;
   }
+  if (!outcome.sent) showToast({ title: '网络不可用，已保存在手机上，联网后自动同步', icon: 'none', duration: 2500 });
   return status;
 }
 

@@ -5,6 +5,7 @@ import type { SessionFields } from '@/common/session';
 import { getStorage, removeStorage, setStorage } from '@/client/platform';
 import { getToken, removeToken, setToken } from '@/client/store/token';
 import { getMyRights, getUserName, login, logout } from '@/client/api/login';
+import { forgetKeptCalendars } from '@/client/offline/keptCalendar';
 
 const PREFIX = 'tivoral_user_';
 const FIELDS = ['master_id', 'username', 'role', 'master_username', 'readUserList', 'writeUserList'] as const;
@@ -166,6 +167,7 @@ export const useUserStore = defineStore('user', () => {
     token.value = '';
     SET_ROLE('');
     for (const field of FIELDS) removeStorage(PREFIX + field);
+    forgetKeptCalendars();
   }
 
   async function LogOut(): Promise<void> {
