@@ -152,11 +152,11 @@ describeStores('monthly targets on $name', (block) => {
     ['a month that is not one', '2026-13', [row('ann', '1', '1', 1)], '请选择正确的月份'],
     ['someone not on the staff', '2026-05', [row('ann', '1', '1', 1), row('eve', '1', '1', 1)], '业务员不存在：eve'],
     ['a salesperson twice', '2026-05', [row('bob', '1', '1', 1), row('bob', '2', '2', 2)], '业务员重复：bob'],
-    ['a negative amount', '2026-05', [row('ann', '-1', '1', 1)], '签单金额目标须为不小于0的数字，最多两位小数：ann'],
-    ['an amount finer than a cent', '2026-05', [row('ann', '1', '0.001', 1)], '回款金额目标须为不小于0的数字，最多两位小数：ann'],
-    ['an amount that is not a number', '2026-05', [row('ann', '一百', '1', 1)], '签单金额目标须为不小于0的数字，最多两位小数：ann'],
-    ['a part of a customer', '2026-05', [row('ann', '1', '1', 1.5)], '新增客户目标须为不小于0的整数：ann'],
-    ['a negative count', '2026-05', [row('ann', '1', '1', -2)], '新增客户目标须为不小于0的整数：ann'],
+    ['a negative amount', '2026-05', [row('ann', '-1', '1', 1)], '签单金额目标须为不小于0的数字，最多两位小数：安娜'],
+    ['an amount finer than a cent', '2026-05', [row('ann', '1', '0.001', 1)], '回款金额目标须为不小于0的数字，最多两位小数：安娜'],
+    ['an amount that is not a number', '2026-05', [row('ann', '一百', '1', 1)], '签单金额目标须为不小于0的数字，最多两位小数：安娜'],
+    ['a part of a customer', '2026-05', [row('ann', '1', '1', 1.5)], '新增客户目标须为不小于0的整数：安娜'],
+    ['a negative count', '2026-05', [row('ann', '1', '1', -2)], '新增客户目标须为不小于0的整数：安娜'],
   ])('refuses %s and writes nothing', async (_, month, rows, msg) => {
     const before = await storedTargets();
     expect(await saveTargets(master(), { master_id: masterId, month, rows })).toMatchObject({ code: -1, msg });

@@ -57,21 +57,25 @@ function exactAmount(value: unknown): string | undefined {
   return places <= MAX_PLACES ? text : undefined;
 }
 
-/** The rows as they will be stored, or the refusal of the first bad one (naming its salesperson). */
-function checkedRows(rows: TargetRowInput[], accounts: Set<string>): (TargetFigures & { username: string })[] | string {
+/**
+ * The rows as they will be stored, or the refusal of the first bad one, naming its salesperson as
+ * the screens show it (`accounts`: username → that name).
+ */
+function checkedRows(rows: TargetRowInput[], accounts: Map<string, string>): (TargetFigures & { username: string })[] | string {
   const seen = new Set<string>();
   const checked: (TargetFigures & { username: string })[] = [];
   for (const row of rows) {
-    const who = row.username;
-    if (!accounts.has(who)) return `${TEXTS.unknownUser}${who}`;
-    if (seen.has(who)) return `${TEXTS.repeatedUser}${who}`;
-    seen.add(who);
+    const shown = accounts.get(row.username);
+    if (shown === undefined) return `${TEXTS.unknownUser}${row.username}`;
+    const who = shown;
+    if (seen.has(row.username)) return `${TEXTS.repeatedUser}${who}`;
+    seen.add(row.username);
     const orderAmount = exactAmount(row.orderAmount);
     if (orderAmount === undefined) return `${TARGET.fields.orderAmount.label}${TEXTS.badAmount}${who}`;
     const collectionAmount = exactAmount(row.collectionAmount);
     if (collectionAmount === undefined) return `${TARGET.fields.collectionAmount.label}${TEXTS.badAmount}${who}`;
     if (!Number.isSafeInteger(row.newCustomers) || row.newCustomers < 0) return `${TARGET.fields.newCustomers.label}${TEXTS.badCount}${who}`;
-    checked.push({ username: who, orderAmount, collectionAmount, newCustomers: row.newCustomers });
+    checked.push({ username: row.username, orderAmount, collectionAmount, newCustomers: row.newCustomers });
   }
   return checked;
 }
@@ -81,7 +85,7 @@ export function saveTargets(ctx: ServiceContext, params: SaveTargetsParams): Pro
     if (!MONTH.test(params.month)) return refuse(TEXTS.badMonth);
     const accounts = await figureAccounts(ctx, params.master_id);
     if (!accounts) return refuse(SAVE_FAILED);
-    const rows = checkedRows(params.rows, new Set(accounts.map((account) => account.username)));
+    const rows = checkedRows(params.rows, new Map(accounts.map((account) => [account.username, account.label])));
     if (typeof rows === 'string') return refuse(rows);
     try {
       await ctx.store.transaction(async (tx) => {
