@@ -34,7 +34,6 @@ export const TARGET = {
     repeatedUser: '业务员重复：',
     badAmount: '须为不小于0的数字，最多两位小数：',
     badCount: '须为不小于0的整数：',
-    tooMany: `一次最多设置${TARGET_ROWS_MAX}位业务员`,
   },
   store: {
     indexes: [['month']],

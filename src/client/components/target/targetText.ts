@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { decimalOrZero, wholeOrFixed2 } from '@/common/money';
 import { TARGET_FIGURES } from '@/kinds/target';
 
-export type FigureSpec = (typeof TARGET_FIGURES)[number];
+export type TargetFigureEntry = (typeof TARGET_FIGURES)[number];
 
 /** "YYYY-MM" of the phone's today */
 export const thisMonth = (): string => dayjs().format('YYYY-MM');
@@ -11,7 +11,7 @@ export const thisMonth = (): string => dayjs().format('YYYY-MM');
 export const monthTitle = (month: string): string => `${month.slice(0, 4)}年${month.slice(5, 7)}月`;
 
 /** a figure as the screens show it: money with ¥ and cents when it has them, customers as a count */
-export function figureText(figure: FigureSpec, value: string | number | undefined): string {
+export function figureText(figure: TargetFigureEntry, value: string | number | undefined): string {
   if (value === undefined) return '未设置';
   return figure.money ? `¥${wholeOrFixed2(decimalOrZero(value))}` : `${value}人`;
 }
