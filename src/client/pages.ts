@@ -98,6 +98,8 @@ export const pages: PageRow[] = [
   page('/pagesA/pages/home/employee/list', '员工管理', listOrPicker('multiple_select', `${R}/employee/edit`)),
   page('/pagesA/pages/home/employee/edit', '员工管理', under(`${R}/employee/list`)),
   page('/pagesA/pages/home/task/edit', '待办', recordEdit('task')),
+  page('/pagesA/pages/home/target/index', '销售目标', under(HOME)),
+  page('/pagesA/pages/home/target/edit', '设置目标', under(`${R}/target/index`)),
 ];
 
 export const tabBar: TabItem[] = [

@@ -11,6 +11,7 @@ import { RECORD_LIMITS, limitsOf } from '../kinds/fields';
 import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
 import { PASSWORD_MAX, USERNAME_MAX } from '../kinds/employee';
 import { CUSTOMER_TYPE } from '../kinds/type-records';
+import { TARGET } from '../kinds/target';
 
 export interface FieldLimit {
   label: string;
@@ -38,6 +39,7 @@ export const LIMITS = {
   orderLine: limitsOf({ fields: ORDER.lineFields }),
   collection: limitsOf(COLLECTION),
   task: limitsOf(TASK),
+  target: limitsOf(TARGET),
   comment: {
     content: limit('评论内容', 2000),
     username: limit('评论人', 100),

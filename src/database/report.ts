@@ -11,7 +11,7 @@ import { REPORT_MAX_DAYS, REPORT_TABLES, type ReportData, type ReportQuery, type
 import type { AccountRecord, ServiceResult } from '../common/types';
 import type { Aggregate, Filter, GroupKey } from '../docdb/types';
 import type { ServiceContext } from './context';
-import { createDateBounds } from './days';
+import { createDateBounds, dayTextBounds } from './days';
 import { guarded, ok, refuse } from './result';
 import { serverLog } from '../server/log';
 
@@ -129,6 +129,42 @@ export function reportTable(ctx: ServiceContext, table: ReportTable, params: Rep
     const data: ReportData = { head: ['业务员', ...days.map((day) => day.slice(5))], list };
     return ok('查询成功', data);
   });
+}
+
+/**
+ * The same table's figure per account over [first, last] as exact decimal text: the query the
+ * table runs, grouped by account alone. A month's targets read what was achieved through it, so
+ * their figures are the table's row totals for the same days and people, and `total` is the
+ * table's 合计: it counts the records of accounts that have no row (a deleted employee) too.
+ */
+export async function accountFigures(
+  ctx: ServiceContext,
+  table: ReportTable,
+  masterId: string,
+  range: readonly [string, string],
+  users?: readonly string[],
+): Promise<{ byAccount: Map<string, string>; total: string } | undefined> {
+  const source = SOURCES[table];
+  const filter: Filter = {
+    master_id: masterId,
+    ...(source.byCreateDate ? { create_date: createDateBounds(ctx, range) } : { date: dayTextBounds(range) }),
+  };
+  if (users !== undefined) filter[source.accountField] = { in: [...users] };
+  const answer = await ctx.store.aggregateGroups(source.collection, filter, source.aggregate, [{ field: source.accountField }]);
+  if (!answer.ok) {
+    if (ctx.log) ctx.log.error({ storeError: answer.error }, 'figures failed');
+    else serverLog.error({ storeError: answer.error }, 'figures failed');
+    return undefined;
+  }
+  const byAccount = new Map<string, string>();
+  for (const { keys, value } of answer.groups) if (typeof keys[0] === 'string') byAccount.set(keys[0], value);
+  return { byAccount, total: plainText(sum(answer.groups.map(({ value }) => decimalOrZero(value)))) };
+}
+
+/** The accounts the tables give rows to, in their order, with the name each row shows. */
+export async function figureAccounts(ctx: ServiceContext, masterId: string, users?: string[]): Promise<{ username: string; label: string }[] | undefined> {
+  const accounts = await rowAccounts(ctx, masterId, users);
+  return accounts?.map((account) => ({ username: account.username, label: label(account) }));
 }
 
 export const getEmployeeCustomerCount = (ctx: ServiceContext, params: ReportQuery) => reportTable(ctx, 'customer', params);

@@ -64,6 +64,12 @@ export const STORE_STEPS: readonly Step[] = [
     kind: 'schema',
     run: ({ schema }) => schema.collections(['crm_follow', 'crm_task']),
   },
+  {
+    // the monthly targets' own collection, with one row per salesperson and month
+    name: '0011-sales-targets',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(['crm_target']),
+  },
 ];
 
 /** Takes the store through the steps it has not yet done (run-steps.ts). */

@@ -8,6 +8,7 @@
 import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '../kinds';
 import type { StoreDeclaration } from '../kinds/kind';
 import { CUSTOMER_TYPE, FOLLOW_TYPE, PRODUCT_TYPE } from '../kinds/type-records';
+import { TARGET } from '../kinds/target';
 
 export interface UniqueRule {
   /** the name a refused write reports as `conflict` */
@@ -82,6 +83,7 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   [TASK.collection]: declared(TASK.store),
   [PRODUCT.collection]: declared(PRODUCT.store),
   [PRODUCT_TYPE.collection]: declared(PRODUCT_TYPE.store),
+  [TARGET.collection]: declared(TARGET.store),
 };
 
 export const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,62}$/;

@@ -10,3 +10,4 @@ import { EMPLOYEE } from './employee';
 export { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK };
 
 export const OWNED_KINDS = { customer: CUSTOMER, follow: FOLLOW, order: ORDER, collection: COLLECTION, task: TASK } as const;
+export { TARGET } from './target';

@@ -14,6 +14,8 @@ export const NOT_FOUND_TEXTS: Record<string, string> = {
   crm_product_type: '没有该记录',
   crm_customer_type: '没有该记录',
   crm_follow_type: '没有该记录',
+  // a month's targets are saved by month, never by id: no save names another tenant's record
+  crm_target: '没有该目标',
 };
 
 /** The refusal of a save whose id names a record of another tenant; undefined for any other save. */

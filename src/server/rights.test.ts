@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from './operation';
 import { findOperation, MODULES } from './operations';
 import type { OperationRights, RecordKind } from './rights';
-import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, READ_EXTRAS, TARGETED_LISTS } from './testing/rights-fixtures';
+import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, READ_EXTRAS, REPLACING_SAVES, TARGETED_LISTS } from './testing/rights-fixtures';
 import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 /*
@@ -341,6 +341,12 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     if (action === 'delete') {
       await call([{ id: target.id }]);
       return { target, tried: [{ probe: 'delete', happened: (await stored(target.collection, target.id)) === undefined }] };
+    }
+
+    const replacing = REPLACING_SAVES[name];
+    if (replacing) {
+      await call(replacing(target.record, masterOf(target)));
+      return { target, tried: [{ probe: 'change', happened: !(await untouched()) }] };
     }
 
     // saves: a plain change, a comment, and for owned kinds an add into the target's tenant for the target's owner

@@ -10,6 +10,7 @@ import { orderOperations } from './order';
 import { productOperations } from './product';
 import { reportOperations } from './report';
 import { taskOperations } from './task';
+import { targetOperations } from './target';
 
 /** module name (the service file's name) → its operations, served as POST /api/<module>/<operation> */
 export const MODULES = {
@@ -24,6 +25,7 @@ export const MODULES = {
   task: taskOperations,
   home: homeOperations,
   report: reportOperations,
+  target: targetOperations,
 } satisfies Record<string, OperationTable>;
 
 /** Every module and operation with its exact argument and answer types: the contract the phone's calls are checked against. */

@@ -21,6 +21,13 @@ export interface CollectionFixture {
   storedLinks?: string[];
 }
 
+/** a month of its own for every target record, so that one month's save reaches one record only */
+let targetMonths = 0;
+const nextTargetMonth = () => {
+  const n = targetMonths++;
+  return `${2001 + Math.floor(n / 12)}-${String((n % 12) + 1).padStart(2, '0')}`;
+};
+
 const typeRecord = (tag: string) => ({ name: `type-${tag}`, update_time: '2026-03-01 09:00:00' });
 
 export const FIXTURES: Record<string, CollectionFixture> = {
@@ -54,6 +61,10 @@ export const FIXTURES: Record<string, CollectionFixture> = {
     record: (tag) => ({ username: `u-${tag}`, role: 2, name: 'original', desc: '', password: '-', readUserList: [], writeUserList: [] }),
     changeField: 'name',
   },
+  crm_target: {
+    record: (tag) => ({ month: nextTargetMonth(), username: `u-${tag}`, orderAmount: '1', collectionAmount: '1', newCustomers: 1 }),
+    changeField: 'orderAmount',
+  },
   crm_customer_type: { record: typeRecord, changeField: 'name' },
   crm_follow_type: { record: typeRecord, changeField: 'name' },
   crm_product_type: { record: typeRecord, changeField: 'name' },
@@ -71,6 +82,15 @@ export const TARGETED_LISTS: Record<string, (record: Record<string, unknown>, ma
 /** the figure operations' arguments beyond the tenant and the owner, one call per entry (default: both home periods) */
 export const FIGURE_CALLS: Record<string, Record<string, unknown>[]> = {
   getAttention: [{}],
+  getTargets: [{ month: new Date().toLocaleDateString('sv').slice(0, 7) }],
+};
+
+/**
+ * saves that replace records by something other than an id (a month's targets): the arguments
+ * that reach the target record; the save happened if that record changed or went
+ */
+export const REPLACING_SAVES: Record<string, (record: Record<string, unknown>, masterId: string) => unknown[]> = {
+  saveTargets: (record, masterId) => [{ master_id: masterId, month: record.month, rows: [] }],
 };
 
 /** by-id reads that take more than the id: the arguments they add to `{ id }` */
