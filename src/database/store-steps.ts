@@ -52,6 +52,12 @@ export const STORE_STEPS: readonly Step[] = [
     kind: 'schema',
     run: ({ schema }) => schema.collections(counted),
   },
+  {
+    // the shared pool: its rule and claims, and the index its page reads pooled customers on
+    name: '0009-shared-pool',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(['crm_customer', 'crm_pool_settings', 'crm_pool_claim']),
+  },
 ];
 
 /** Takes the store through the steps it has not yet done (run-steps.ts). */

@@ -6,7 +6,7 @@
  * calls    src/server/operations/customer.ts
  * screens  src/client/pagesA/pages/home/customer/ (list, detail, edit, import, type)
  */
-import { comments, creator, kept, text, tenant, updateTime } from './fields';
+import { comments, creator, kept, number, text, tenant, updateTime } from './fields';
 import type { StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { exportColumn, created, updated } from './export-sheet';
@@ -43,6 +43,10 @@ export const CUSTOMER = {
     /** the latest follow-up's time and recorder, written by the follow-up service */
     lastFollowTime: kept(updateTime()),
     lastFollowUser: kept(text('跟进人', 100)),
+    /** in the shared pool (src/kinds/pool.ts): since when (ms), whose it was; when it last left the pool (ms) */
+    poolTime: kept(number('进入公海时间')),
+    poolFormerOwner: kept(text('原业务员', 100)),
+    poolLeftTime: kept(number('领取时间')),
   },
   owner: { field: 'owner', assignable: true, requiredText: '业务员不能为空' },
   notFoundText: '没有该客户',
@@ -90,8 +94,10 @@ export const CUSTOMER = {
    * keeps; one salesperson's customers counted by their latest follow-up on one index
    */
   store: {
-    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone_key'], ['phone'], ['owner', 'lastFollowTime']],
+    // the pool's page reads its customers newest first on poolTime
+    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone_key'], ['phone'], ['owner', 'lastFollowTime'], ['poolTime']],
     search: ['search_keyword', 'name', 'search_pinyin'],
+    numbers: ['poolTime'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
     // a Chinese search reads the keyword alone, any other the keyword or the pinyin (customer-pinyin.ts)
     counted: { owner: 'owner', searches: [['search_keyword'], ['search_keyword', 'search_pinyin']] },
