@@ -23,13 +23,14 @@ export interface PoolRuleLog {
 
 /** Whether this process has the run of the hour `at` falls in; false when another took it. */
 export async function takeHourlyRun(store: DocStore, at: number): Promise<boolean> {
-  const hour = new Date(Math.floor(at / HOUR_MS) * HOUR_MS).toISOString().slice(0, 13);
-  const added = await store.add(MARKERS, { key: `${LEASE_PREFIX}${hour}` });
+  const hour = Math.floor(at / HOUR_MS) * HOUR_MS;
+  const added = await store.add(MARKERS, { key: `${LEASE_PREFIX}${new Date(hour).toISOString().slice(0, 13)}`, hour });
   if (!added.ok) {
     if (added.conflict) return false;
     throw new Error(added.error);
   }
-  await store.removeWhere(MARKERS, { key: { like: LEASE_PREFIX }, create_date: { lt: at - KEEP_MS } });
+  // by the hour each names, never by when it was written: a marker still in reach must stay, or a second process could take its hour
+  await store.removeWhere(MARKERS, { key: { like: LEASE_PREFIX }, hour: { lt: hour - KEEP_MS } });
   return true;
 }
 
