@@ -98,6 +98,10 @@ export const pages: PageRow[] = [
   page('/pagesA/pages/home/employee/list', '员工管理', listOrPicker('multiple_select', `${R}/employee/edit`)),
   page('/pagesA/pages/home/employee/edit', '员工管理', under(`${R}/employee/list`)),
   page('/pagesA/pages/home/task/edit', '待办', recordEdit('task')),
+  // the shared pool: its list from home, its rule from the personal centre, the soon list from home's attention card
+  page('/pagesA/pages/home/pool/list', '公海', { ...under(HOME), pullDownRefresh: true }),
+  page('/pagesA/pages/home/pool/settings', '公海设置', under(MINE)),
+  page('/pagesA/pages/home/pool/soon', '即将进入公海', under(HOME)),
 ];
 
 export const tabBar: TabItem[] = [

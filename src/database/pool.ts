@@ -6,7 +6,7 @@
 import type { ServiceResult } from '../common/types';
 import type { Doc, Filter } from '../docdb/types';
 import { CUSTOMER } from '../kinds/customer';
-import { POOL_SETTINGS, POOL_SOON_DAYS, POOLED } from '../kinds/pool';
+import { POOL_SETTINGS, POOL_SOON_DAYS, POOLED, type PoolRow } from '../kinds/pool';
 import type { ServiceContext } from './context';
 import { callerMaster, pageOf } from './paging';
 import { guarded, ok, refuse } from './result';
@@ -16,15 +16,6 @@ import { SAVE_FAILED, writeFailed } from './write-failure';
 const CUSTOMERS = CUSTOMER.collection;
 const SETTINGS = POOL_SETTINGS.collection;
 
-/** what a pooled customer shows before it is claimed */
-export interface PoolRow {
-  _id: string;
-  name: string;
-  type?: string;
-  address?: string;
-  formerOwner?: string;
-  days: number;
-}
 
 /** the store's filter of a company's pooled customers */
 export function pooledFilter(masterId: string): Filter {

@@ -63,3 +63,14 @@ export const POOL_TEXTS = {
   notOwned: '该客户没有业务员，无需退回',
   unknownSalesperson: '没有该业务员',
 } as const;
+
+/** what a pooled customer shows before it is claimed: neither its phone nor its contact */
+export interface PoolRow {
+  _id: string;
+  name: string;
+  type?: string;
+  address?: string;
+  formerOwner?: string;
+  /** whole days since it entered the pool */
+  days: number;
+}
