@@ -10,7 +10,7 @@ import { POOL_CLAIM, POOL_TEXTS, POOLED } from '../kinds/pool';
 import type { ServiceContext } from './context';
 import { callerMaster } from './paging';
 import { pooledFilter } from './pool';
-import { readPoolRule } from './pool-rule';
+import { POOL_OWNER, readPoolRule } from './pool-rule';
 import { guarded, ok, refuse } from './result';
 import { SAVE_FAILED, writeFailed } from './write-failure';
 
@@ -23,7 +23,7 @@ async function notPooledText(ctx: ServiceContext, id: string): Promise<string> {
   if (!found.ok) throw new Error(found.error);
   const customer = found.data[0];
   if (!customer) return CUSTOMER.notFoundText;
-  return typeof customer.owner === 'string' && typeof customer[POOLED.left] === 'number' ? POOL_TEXTS.taken : POOL_TEXTS.notPooled;
+  return typeof customer.owner === 'string' && customer.owner !== POOL_OWNER && typeof customer[POOLED.left] === 'number' ? POOL_TEXTS.taken : POOL_TEXTS.notPooled;
 }
 
 /** Makes a pooled customer `owner`'s, if it is still pooled at the write. */
@@ -47,7 +47,7 @@ async function holdClaim(ctx: ServiceContext, limit: number): Promise<{ held: st
     if (!made.ok) throw new Error(made.error);
     const slot = made.count ?? 0;
     if (slot >= limit) return { refused: refuse(`${POOL_TEXTS.limitReached}（${limit}个）`) };
-    const added = await ctx.store.add(CLAIMS, { master_id: masterId, username, day, slot });
+    const added = await ctx.store.add(CLAIMS, { master_id: masterId, username, day, slot: String(slot) });
     if (added.ok) return { held: added.id };
     if (!added.conflict) return { refused: writeFailed(SAVE_FAILED, added.error, ctx) };
   }
@@ -94,7 +94,7 @@ export function releaseCustomer(ctx: ServiceContext, params: { id: string }): Pr
     const released = await ctx.store.update(
       CUSTOMERS,
       params.id,
-      { owner: undefined, [POOLED.since]: ctx.now().valueOf(), [POOLED.former]: owner },
+      { owner: POOL_OWNER, [POOLED.since]: ctx.now().valueOf(), [POOLED.former]: owner },
       { master_id: masterId, owner },
     );
     if (!released.ok) return writeFailed(SAVE_FAILED, released.error, ctx);

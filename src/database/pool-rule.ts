@@ -43,14 +43,21 @@ export function quietSince(ctx: ServiceContext, days: number): Filter {
   const cutoffMs = cutoff.valueOf();
   return {
     $or: [{ lastFollowTime: null, create_date: { lt: cutoffMs } }, { lastFollowTime: { lt: cutoff.format(INSTANT) } }],
-    $and: [{ $or: [{ [POOLED.left]: null }, { [POOLED.left]: { lt: cutoffMs } }] }],
+    // a customer in the pool has the empty owner, one without any owner is nobody's to lose
+    $and: [{ $or: [{ [POOLED.left]: null }, { [POOLED.left]: { lt: cutoffMs } }] }, { owner: { neq: null } }],
   };
 }
+
+/**
+ * A pooled customer's owner: the empty text, which no account has and a save cannot write. Kept
+ * as a value rather than left out, so the pool's page reads the owner index like any list.
+ */
+export const POOL_OWNER = '';
 
 /** Moves one company's due customers to the pool; answers how many it moved. */
 export async function runPoolRuleFor(ctx: ServiceContext, masterId: string, days: number): Promise<number> {
   if (days <= 0) return 0;
-  const due: Filter = { master_id: masterId, owner: { neq: null }, ...quietSince(ctx, days) };
+  const due: Filter = { master_id: masterId, owner: { neq: POOL_OWNER }, ...quietSince(ctx, days) };
   const now = ctx.now().valueOf();
   let moved = 0;
   for (;;) {
@@ -62,7 +69,7 @@ export async function runPoolRuleFor(ctx: ServiceContext, masterId: string, days
       for (const customer of found.data) {
         const owner = customer.owner as string;
         // the owner read above is still the owner and the customer still due: otherwise it is left alone
-        const written = await tx.update(CUSTOMERS, customer._id, { owner: undefined, [POOLED.since]: now, [POOLED.former]: owner }, { ...due, owner });
+        const written = await tx.update(CUSTOMERS, customer._id, { owner: POOL_OWNER, [POOLED.since]: now, [POOLED.former]: owner }, { ...due, owner });
         if (!written.ok) throw new Error(written.error);
         n += written.changed;
       }

@@ -75,7 +75,7 @@ describeStores('the shared pool on $name', (block) => {
       expect(await pooledNames(other)).toEqual([]);
       const stored = await store.find('crm_customer', { master_id: m, name: '从未跟进' });
       expect(stored.ok && stored.data[0]).toMatchObject({ poolFormerOwner: 'wang', poolTime: expect.any(Number) });
-      expect(stored.ok && stored.data[0]?.owner).toBeUndefined();
+      expect(stored.ok && stored.data[0]?.owner).toBe('');
     });
 
     it('takes a customer created N days back but not one created since', async () => {

@@ -10,7 +10,7 @@ import { POOL_SETTINGS, POOL_SOON_DAYS, POOLED, type PoolRow } from '../kinds/po
 import type { ServiceContext } from './context';
 import { callerMaster, pageOf } from './paging';
 import { guarded, ok, refuse } from './result';
-import { daysInPool, quietSince, readPoolRule, runPoolRuleFor, type PoolRule } from './pool-rule';
+import { daysInPool, POOL_OWNER, quietSince, readPoolRule, runPoolRuleFor, type PoolRule } from './pool-rule';
 import { SAVE_FAILED, writeFailed } from './write-failure';
 
 const CUSTOMERS = CUSTOMER.collection;
@@ -19,7 +19,7 @@ const SETTINGS = POOL_SETTINGS.collection;
 
 /** the store's filter of a company's pooled customers */
 export function pooledFilter(masterId: string): Filter {
-  return { master_id: masterId, owner: null, [POOLED.since]: { gte: 0 } };
+  return { master_id: masterId, owner: POOL_OWNER };
 }
 
 export function getPoolSettings(ctx: ServiceContext, _params: { master_id: string }): Promise<ServiceResult<PoolRule>> {
@@ -56,7 +56,7 @@ async function writeSettings(ctx: ServiceContext, masterId: string, fields: Pool
   return refuse(SAVE_FAILED);
 }
 
-/** One page of the pool, newest in it first, searched by name. */
+/** One page of the pool, newest customers first as the customer list, searched by name. */
 export function getPoolList(
   ctx: ServiceContext,
   params: { master_id: string; pageSize: number; pageNumber: number; searchCustomerName?: string },
@@ -64,7 +64,7 @@ export function getPoolList(
   return guarded(async () => {
     const filter = pooledFilter(callerMaster(ctx));
     if (params.searchCustomerName) filter.name = { like: params.searchCustomerName };
-    const found = await ctx.store.find(CUSTOMERS, filter, { orderBy: { field: POOLED.since, dir: 'desc' }, ...pageOf(params), count: true });
+    const found = await ctx.store.find(CUSTOMERS, filter, { orderBy: { field: 'create_date', dir: 'desc' }, ...pageOf(params), count: true });
     if (!found.ok || found.data.length === 0) return ok('查询成功', [] as PoolRow[]);
     const now = ctx.now().valueOf();
     return ok('查询成功', found.data.map((row) => poolRow(row, now)), { count: found.count });
@@ -91,7 +91,7 @@ export function getPoolSoonList(
     const masterId = callerMaster(ctx);
     const rule = await readPoolRule(ctx.store, masterId);
     if (rule.days <= 0) return ok('查询成功', [], { count: 0 });
-    const filter: Filter = { master_id: masterId, owner: params.owner ?? { neq: null }, ...quietSince(ctx, Math.max(0, rule.days - POOL_SOON_DAYS)) };
+    const filter: Filter = { master_id: masterId, owner: params.owner ?? { neq: POOL_OWNER }, ...quietSince(ctx, Math.max(0, rule.days - POOL_SOON_DAYS)) };
     const found = await ctx.store.find(CUSTOMERS, filter, { orderBy: { field: 'create_date', dir: 'desc' }, ...pageOf(params), count: true });
     // guarded answers the store's failure in the user's words and logs its own text
     if (!found.ok) throw new Error(found.error);

@@ -53,10 +53,10 @@ export const STORE_STEPS: readonly Step[] = [
     run: ({ schema }) => schema.collections(counted),
   },
   {
-    // the shared pool: its rule and claims, and the index its page reads pooled customers on
+    // the shared pool's rule and claims
     name: '0009-shared-pool',
     kind: 'schema',
-    run: ({ schema }) => schema.collections(['crm_customer', 'crm_pool_settings', 'crm_pool_claim']),
+    run: ({ schema }) => schema.collections(['crm_pool_settings', 'crm_pool_claim']),
   },
 ];
 

@@ -43,7 +43,10 @@ export const CUSTOMER = {
     /** the latest follow-up's time and recorder, written by the follow-up service */
     lastFollowTime: kept(updateTime()),
     lastFollowUser: kept(text('跟进人', 100)),
-    /** in the shared pool (src/kinds/pool.ts): since when (ms), whose it was; when it last left the pool (ms) */
+    /**
+     * the shared pool (src/kinds/pool.ts): a pooled customer's owner is the empty text (its page
+     * reads the owner index), with since when (ms) and whose it was; when it last left the pool (ms)
+     */
     poolTime: kept(number('进入公海时间')),
     poolFormerOwner: kept(text('原业务员', 100)),
     poolLeftTime: kept(number('领取时间')),
@@ -94,10 +97,8 @@ export const CUSTOMER = {
    * keeps; one salesperson's customers counted by their latest follow-up on one index
    */
   store: {
-    // the pool's page reads its customers newest first on poolTime
-    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone_key'], ['phone'], ['owner', 'lastFollowTime'], ['poolTime']],
+    indexes: [['owner'], ['type'], ['lastFollowTime'], ['phone_key'], ['phone'], ['owner', 'lastFollowTime']],
     search: ['search_keyword', 'name', 'search_pinyin'],
-    numbers: ['poolTime'],
     unique: [{ name: 'customer_name', fields: ['name'], perMaster: true }],
     // a Chinese search reads the keyword alone, any other the keyword or the pinyin (customer-pinyin.ts)
     counted: { owner: 'owner', searches: [['search_keyword'], ['search_keyword', 'search_pinyin']] },

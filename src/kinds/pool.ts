@@ -38,10 +38,13 @@ export const POOL_CLAIM = {
     username: kept(text('领取人', 100)),
     /** "YYYY-MM-DD" in the claimer's zone */
     day: kept(text('领取日期', 10)),
-    /** the claim's place in the day, 0 first: the store refuses a second claim in one place */
-    slot: kept(number('序号')),
+    /**
+     * the claim's place in the day, "0" first: the store refuses a second claim in one place. Text,
+     * because the store's unique keys compare texts (a number there would hold no one back)
+     */
+    slot: kept(text('序号', 10)),
   },
-  store: { indexes: [['username', 'day']], unique: [{ name: 'pool_claim_slot', fields: ['username', 'day', 'slot'], perMaster: true }], numbers: ['slot'] },
+  store: { indexes: [['username', 'day']], unique: [{ name: 'pool_claim_slot', fields: ['username', 'day', 'slot'], perMaster: true }] },
 } as const satisfies PoolKind;
 
 /** The rule as a company finds it before its master has saved one: off, five claims a day. */

@@ -108,7 +108,7 @@ async function one(store: DocStore, collection: string, filter: Doc): Promise<Do
 }
 
 async function intoPool(store: DocStore, target: ProbeTarget): Promise<void> {
-  const moved = await store.update('crm_customer', target.id, { owner: undefined, [POOLED.since]: Date.now(), [POOLED.former]: 'owner' });
+  const moved = await store.update('crm_customer', target.id, { owner: '', [POOLED.since]: Date.now(), [POOLED.former]: 'owner' });
   if (!moved.ok) throw new Error(moved.error);
 }
 
@@ -142,7 +142,8 @@ export const OPERATION_PROBES: Record<string, OperationProbe> = {
   releaseCustomer: {
     probe: 'delete',
     args: (target) => [{ id: target.id }],
-    happened: async (store, target) => (await ownerOf(store, target)) === undefined,
+    // a pooled customer's owner is the empty text
+    happened: async (store, target) => (await ownerOf(store, target)) === '',
   },
   assignPoolCustomer: {
     probe: 'change',
