@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { onPhone, shanghaiDay, standaloneFlows, type Flow } from './flows';
-import { snap } from './support';
+import { openScreen, snap } from './support';
 
 // The shared pool on a phone: the master sets the rule in the personal centre, the quiet
 // customers leave their salesperson for the pool, the master gives one away with the salesperson
@@ -84,7 +84,7 @@ describe('the shared pool', () => {
   test('an employee claims a pooled customer, then reads its phone, and is refused past the day\'s number', async () => {
     flow = await flows.start({ staff: STAFF, signIn: 'li' });
     phone = flow.phone;
-    await quietCustomer('甲公司', 'wang', 40);
+    const first = await quietCustomer('甲公司', 'wang', 40);
     await quietCustomer('乙公司', 'wang', 41);
     await flow.seed.call('pool', 'savePoolSettings', [{ master_id: flow.boss.userId, days: 30, claimsPerDay: 1 }]);
 
@@ -95,14 +95,25 @@ describe('the shared pool', () => {
     await phone.locator('.van-dialog').filter({ visible: true }).getByText('确定', { exact: true }).click();
     await toast('领取成功');
     await countLine(1);
+    await settled();
     await snap(phone, 'pool-list-after-claim');
 
     await poolRow('乙公司').locator('[data-action=claim]').click();
     await phone.locator('.van-dialog').filter({ visible: true }).getByText('确定', { exact: true }).click();
     await toast('今日领取已达上限（1个）');
+    await settled();
     await snap(phone, 'pool-claim-refused');
 
     const customers = await flow.e2e.server.store.find('crm_customer', { master_id: flow.boss.userId, owner: 'li' });
     expect(customers.ok && customers.data.map((customer) => customer.name)).toEqual(['甲公司']);
+
+    // the claimed customer is li's now: its detail shows the phone, and li may return it
+    await openScreen(phone, `/pagesA/pages/home/customer/detail?id=${first}`);
+    await expect.poll(() => top().getByText('13800001111').count()).toBe(1);
+    await top().locator('[data-action=release]').click();
+    await phone.locator('.van-dialog').filter({ visible: true }).getByText('确定', { exact: true }).click();
+    await toast('已退回公海');
+    const returned = await flow.e2e.server.store.find('crm_customer', { _id: first });
+    expect(returned.ok && returned.data[0]).toMatchObject({ owner: '', poolFormerOwner: 'li' });
   });
 });
