@@ -13,8 +13,11 @@ import type { ServiceContext } from './context';
 
 const CUSTOMERS = CUSTOMER.collection;
 const DAY_MS = 86_400_000;
-/** the customers one transaction moves: a long run lets other writes in between its batches */
-const BATCH = 500;
+/**
+ * the customers one transaction moves: other writes wait at the writer while it is open (about
+ * 0.5 ms a customer on SQLite), so a long run lets them in between its batches
+ */
+const BATCH = 200;
 
 export interface PoolRule {
   days: number;

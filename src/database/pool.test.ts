@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { INSTANT } from '../common/day';
+import { addMany } from '../docdb';
 import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import { POOL_TEXTS } from '../kinds/pool';
@@ -76,6 +77,14 @@ describeStores('the shared pool on $name', (block) => {
       const stored = await store.find('crm_customer', { master_id: m, name: '从未跟进' });
       expect(stored.ok && stored.data[0]).toMatchObject({ poolFormerOwner: 'wang', poolTime: expect.any(Number) });
       expect(stored.ok && stored.data[0]?.owner).toBe('');
+    });
+
+    it('moves more customers than one of its batches holds, every one once', async () => {
+      const m = tenant();
+      const added = await addMany(store, 'crm_customer', Array.from({ length: 450 }, (_, i) => ({ master_id: m, name: `客户${i}`, owner: i % 2 ? 'wang' : 'li' })));
+      expect(added.ok).toBe(true);
+      expect(await rule(m, 30)).toBe(450);
+      expect((await getPoolList(master(m), { master_id: m, pageSize: 1, pageNumber: 0 })).count).toBe(450);
     });
 
     it('takes a customer created N days back but not one created since', async () => {
