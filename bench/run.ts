@@ -17,6 +17,7 @@ const BENCHES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   'import-memory': () => import('./import-memory'),
   'export-beside': () => import('./export-beside'),
   memory: () => import('./memory'),
+  pool: () => import('./pool'),
 };
 
 const chosen = process.argv[2];

@@ -61,7 +61,7 @@ describe('home dashboard', () => {
     expect(await figure('customerNum').innerText()).toBe('2');
     expect(await figure('followNum').innerText()).toBe('1');
     expect(await figure('collectionNum').innerText()).toBe('0.00');
-    expect(await top().locator('.home-grid .van-grid-item__text').allInnerTexts()).toEqual(['客户', '跟进', '签单', '收款', '待办', '商品', '员工']);
+    expect(await top().locator('.home-grid .van-grid-item__text').allInnerTexts()).toEqual(['客户', '跟进', '签单', '收款', '待办', '商品', '公海', '员工']);
     // in the order of the task query: newest created first
     expect(await dayRows().allInnerTexts()).toEqual(['14:05 星辰科技', '09:30 远山贸易']);
     expect(await top().locator('[data-section=day] .van-checkbox__icon--checked').count()).toBe(1);
@@ -157,8 +157,8 @@ describe('home dashboard', () => {
     await phone.reload();
     // 李的客户 is on wang's view list, not among wang's own figures
     await figure('customerNum').filter({ hasText: '1' }).waitFor();
-    expect(await top().locator('.home-grid .van-grid-item__text').allInnerTexts()).toEqual(['客户', '跟进', '签单', '收款', '待办', '商品']);
-    expect(await top().locator('.home-grid .van-grid-item').count()).toBe(7);
+    expect(await top().locator('.home-grid .van-grid-item__text').allInnerTexts()).toEqual(['客户', '跟进', '签单', '收款', '待办', '商品', '公海']);
+    expect(await top().locator('.home-grid .van-grid-item').count()).toBe(8);
     await expect.poll(() => dayRows().allInnerTexts()).toEqual(['11:00 王的客户']);
     await expect.poll(() => overdue().locator('.van-collapse-item__title').innerText()).toBe('逾期待办(1)');
     await overdue().locator('.van-collapse-item__title').click();

@@ -52,7 +52,7 @@ describe('staff management by the master account', () => {
     await e2e.server.signUp('boss', 'pw-boss');
     const page = await e2e.newPhone();
     await signIn(page, 'boss', 'pw-boss');
-    await expect(gridTexts(page)).resolves.toEqual(['客户', '跟进', '签单', '收款', '待办', '商品', '员工']);
+    await expect(gridTexts(page)).resolves.toEqual(['客户', '跟进', '签单', '收款', '待办', '商品', '公海', '员工']);
     await shot(page, 'home-grid');
 
     await tap(page, '员工');
@@ -159,7 +159,7 @@ describe('staff management by the master account', () => {
     expect((await account('alice'))?.password).toBe(hashBefore);
     const phone = await e2e.newPhone();
     await signIn(phone, 'alice', 'pw-alice');
-    await expect(gridTexts(phone)).resolves.toEqual(['客户', '跟进', '签单', '收款', '待办', '商品']);
+    await expect(gridTexts(phone)).resolves.toEqual(['客户', '跟进', '签单', '收款', '待办', '商品', '公海']);
     await shot(phone, 'home-grid-employee');
     await phone.context().close();
     await page.context().close();

@@ -100,6 +100,10 @@ export const pages: PageRow[] = [
   page('/pagesA/pages/home/task/edit', '待办', recordEdit('task')),
   page('/pagesA/pages/home/target/index', '销售目标', under(HOME)),
   page('/pagesA/pages/home/target/edit', '设置目标', under(`${R}/target/index`)),
+  // the shared pool: its list from home, its rule from the personal centre, the soon list from home's attention card
+  page('/pagesA/pages/home/pool/list', '公海', { ...under(HOME), pullDownRefresh: true }),
+  page('/pagesA/pages/home/pool/settings', '公海设置', under(MINE)),
+  page('/pagesA/pages/home/pool/soon', '即将进入公海', under(HOME)),
 ];
 
 export const tabBar: TabItem[] = [

@@ -70,6 +70,12 @@ export const STORE_STEPS: readonly Step[] = [
     kind: 'schema',
     run: ({ schema }) => schema.collections(['crm_target']),
   },
+  {
+    // the shared pool's rule and claims
+    name: '0012-shared-pool',
+    kind: 'schema',
+    run: ({ schema }) => schema.collections(['crm_pool_settings', 'crm_pool_claim']),
+  },
 ];
 
 /** Takes the store through the steps it has not yet done (run-steps.ts). */

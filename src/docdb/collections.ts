@@ -9,6 +9,7 @@ import { COLLECTION, CUSTOMER, EMPLOYEE, FOLLOW, ORDER, PRODUCT, TASK } from '..
 import type { StoreDeclaration } from '../kinds/kind';
 import { CUSTOMER_TYPE, FOLLOW_TYPE, PRODUCT_TYPE } from '../kinds/type-records';
 import { TARGET } from '../kinds/target';
+import { POOL_CLAIM, POOL_SETTINGS } from '../kinds/pool';
 
 export interface UniqueRule {
   /** the name a refused write reports as `conflict` */
@@ -84,6 +85,8 @@ export const COLLECTIONS: Record<string, CollectionSpec> = {
   [PRODUCT.collection]: declared(PRODUCT.store),
   [PRODUCT_TYPE.collection]: declared(PRODUCT_TYPE.store),
   [TARGET.collection]: declared(TARGET.store),
+  [POOL_SETTINGS.collection]: declared(POOL_SETTINGS.store),
+  [POOL_CLAIM.collection]: declared(POOL_CLAIM.store),
 };
 
 export const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,62}$/;

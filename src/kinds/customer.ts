@@ -6,7 +6,7 @@
  * calls    src/server/operations/customer.ts
  * screens  src/client/pagesA/pages/home/customer/ (list, detail, edit, import, type)
  */
-import { comments, creator, kept, text, tenant, updateTime } from './fields';
+import { comments, creator, kept, number, text, tenant, updateTime } from './fields';
 import type { StoredRecord } from './fields';
 import type { OwnedKindDescription } from './kind';
 import { exportColumn, created, updated } from './export-sheet';
@@ -43,6 +43,13 @@ export const CUSTOMER = {
     /** the latest follow-up's time and recorder, written by the follow-up service */
     lastFollowTime: kept(updateTime()),
     lastFollowUser: kept(text('跟进人', 100)),
+    /**
+     * the shared pool (src/kinds/pool.ts): a pooled customer's owner is the empty text (its page
+     * reads the owner index), with since when (ms) and whose it was; when it last left the pool (ms)
+     */
+    poolTime: kept(number('进入公海时间')),
+    poolFormerOwner: kept(text('原业务员', 100)),
+    poolLeftTime: kept(number('领取时间')),
   },
   owner: { field: 'owner', assignable: true, requiredText: '业务员不能为空' },
   notFoundText: '没有该客户',

@@ -16,6 +16,9 @@ export const NOT_FOUND_TEXTS: Record<string, string> = {
   crm_follow_type: '没有该记录',
   // a month's targets are saved by month, never by id: no save names another tenant's record
   crm_target: '没有该目标',
+  // the pool's saves name no id of their own: a customer's is guarded by the tenant in the write
+  crm_pool_settings: '没有该记录',
+  crm_customer: '没有该客户',
 };
 
 /** The refusal of a save whose id names a record of another tenant; undefined for any other save. */

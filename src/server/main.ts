@@ -7,6 +7,7 @@ import { isWorker, PORT_TAKEN_EXIT, superviseWorkers } from './cluster';
 import { serverLog as log } from './log';
 import { movePictureFilesIn } from './pictures/move-files-in';
 import { plainHttpWarning } from './phone-reach';
+import { startPoolRule } from './pool-schedule';
 import { readSettings, type Settings } from './settings';
 import { isPortTaken, startFailureText } from './start-failure';
 import { STOP_SIGNALS, stopOnSignals } from './stop-signals';
@@ -38,6 +39,8 @@ async function serve(settings: Settings, store: DocStore): Promise<void> {
   stopOnSignals(app, store, log);
   // several processes: the primary takes the backups
   if (!isWorker()) stopBackupsOnSignals(startDailyBackup(settings, log));
+  // the shared pool's rule: at start and hourly, by the single server (several: the primary, below)
+  if (settings.serverProcesses === 1) stopBackupsOnSignals(startPoolRule(store, log));
 
   await app.listen({ port: settings.port, host: settings.host });
   const who = isWorker() ? `server process ${process.pid}` : 'Tivoral';
@@ -60,7 +63,8 @@ async function main(): Promise<void> {
     await serve(settings, store);
     return;
   }
-  await store.close();
+  // the primary keeps its connection for the shared pool's hourly rule; each worker opens its own
+  stopBackupsOnSignals(startPoolRule(store, log));
   log.info(`Tivoral starting ${settings.serverProcesses} server processes on port ${settings.port}`);
   const plainHttp = plainHttpWarning(settings);
   if (plainHttp) log.warn(plainHttp);

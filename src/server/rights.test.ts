@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationTable } from './operation';
 import { findOperation, MODULES } from './operations';
 import type { OperationRights, RecordKind } from './rights';
-import { FIGURE_CALLS, FIXTURES, PAGELESS_LISTS, READ_EXTRAS, REPLACING_SAVES, TARGETED_LISTS } from './testing/rights-fixtures';
+import { beforePoolProbes, FIGURE_CALLS, FIXTURES, OPERATION_PROBES, PAGELESS_LISTS, POOL_PROBED, READ_EXTRAS, REPLACING_SAVES, TARGETED_LISTS } from './testing/rights-fixtures';
 import { BACKENDS, startTestServer, type TestServer } from './testing/test-support';
 
 /*
@@ -311,6 +311,14 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
         [{}, { [usersKey]: [owner] }].map((named) => [{ master_id: masters[tenant], range: [today, today], ...named }]), call);
     }
     if (!target) throw new Error(`${module}.${name}: no target`);
+    const own = OPERATION_PROBES[name];
+    if (own) {
+      const probeTarget = { id: target.id, masterId: masterOf(target), account: target.tenant === 'A' ? 'owner' : 'alien' };
+      await own.prepare?.(server.store, probeTarget);
+      const answer = await call(own.args(probeTarget));
+      if (answer.status === 400) throw new Error(`${module}.${name} refused the matrix's arguments: ${String(answer.body.msg)}`);
+      return { target, tried: [{ probe: own.probe, happened: await own.happened(server.store, probeTarget, answer.body, ACTORS[actor].username) }] };
+    }
     const action = rights.action;
     const fixture = FIXTURES[target.collection];
     const snapshot = JSON.stringify(await stored(target.collection, target.id));
@@ -431,6 +439,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
     it(`lets every caller do exactly what its rights allow through ${module}.${name}`, async () => {
       const mismatches: string[] = [];
       let cases = 0;
+      if (POOL_PROBED.has(name)) await beforePoolProbes(server.store, [masters.A, masters.B]);
       await Promise.all(
         Object.keys(ACTORS).map(async (actor) => {
           for (const which of TARGETS) {

@@ -7,6 +7,7 @@ import { followOperations } from './follow';
 import { homeOperations } from './home';
 import { loginOperations } from './login';
 import { orderOperations } from './order';
+import { poolOperations } from './pool';
 import { productOperations } from './product';
 import { reportOperations } from './report';
 import { taskOperations } from './task';
@@ -26,6 +27,7 @@ export const MODULES = {
   home: homeOperations,
   report: reportOperations,
   target: targetOperations,
+  pool: poolOperations,
 } satisfies Record<string, OperationTable>;
 
 /** Every module and operation with its exact argument and answer types: the contract the phone's calls are checked against. */

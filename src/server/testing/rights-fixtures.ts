@@ -1,5 +1,7 @@
 import { COLLECTION, CUSTOMER, FOLLOW, ORDER, TASK } from '../../kinds';
 import { customerSearchKeyword } from '../../kinds/customer';
+import type { DocStore } from '../../docdb/types';
+import { POOL_CLAIM, POOL_SETTINGS, POOLED } from '../../kinds/pool';
 
 /*
  * What the rights matrix (rights.test.ts) needs to know of each collection an operation declares:
@@ -68,6 +70,8 @@ export const FIXTURES: Record<string, CollectionFixture> = {
   crm_customer_type: { record: typeRecord, changeField: 'name' },
   crm_follow_type: { record: typeRecord, changeField: 'name' },
   crm_product_type: { record: typeRecord, changeField: 'name' },
+  // a rule other than the default, so a read that answers it read the stored one
+  crm_pool_settings: { record: (tag) => ({ days: POOL_PROBE_DAYS, claimsPerDay: 5, scope: `pool-${tag}` }), changeField: 'days' },
 };
 
 /** list operations that take the tenant alone, without paging */
@@ -83,6 +87,7 @@ export const TARGETED_LISTS: Record<string, (record: Record<string, unknown>, ma
 export const FIGURE_CALLS: Record<string, Record<string, unknown>[]> = {
   getAttention: [{}],
   getTargets: [{ month: new Date().toLocaleDateString('sv').slice(0, 7) }],
+  getPoolSoonList: [{ pageSize: 1000, pageNumber: 0 }],
 };
 
 /**
@@ -97,3 +102,96 @@ export const REPLACING_SAVES: Record<string, (record: Record<string, unknown>, m
 export const READ_EXTRAS: Record<string, Record<string, unknown>> = {
   getCustomerTimeline: { pageSize: 20 },
 };
+
+const POOL_PROBE_DAYS = 3000;
+
+type Doc = Record<string, unknown>;
+
+/** The record an operation of its own shape acts on, and the caller's part in it. */
+export interface ProbeTarget {
+  readonly id: string;
+  readonly masterId: string;
+  /** an account of the target's company, for the calls that name one */
+  readonly account: string;
+}
+
+/**
+ * The probe of an operation whose arguments are neither a save, a page nor an id: what makes the
+ * target ready for it, the call, and whether the call happened, read from the store afterwards.
+ */
+export interface OperationProbe {
+  readonly probe: string;
+  prepare?(store: DocStore, target: ProbeTarget): Promise<void>;
+  args(target: ProbeTarget): unknown[];
+  happened(store: DocStore, target: ProbeTarget, answer: Doc, actor: string | undefined): Promise<boolean>;
+}
+
+async function one(store: DocStore, collection: string, filter: Doc): Promise<Doc | undefined> {
+  const found = await store.find(collection, filter as never, { limit: 1 });
+  if (!found.ok) throw new Error(found.error);
+  return found.data[0];
+}
+
+async function intoPool(store: DocStore, target: ProbeTarget): Promise<void> {
+  const moved = await store.update('crm_customer', target.id, { owner: '', [POOLED.since]: Date.now(), [POOLED.former]: 'owner' });
+  if (!moved.ok) throw new Error(moved.error);
+}
+
+const ownerOf = async (store: DocStore, target: ProbeTarget) => (await one(store, 'crm_customer', { _id: target.id }))?.owner;
+
+export const OPERATION_PROBES: Record<string, OperationProbe> = {
+  getPoolSettings: {
+    probe: 'read',
+    args: (target) => [{ master_id: target.masterId }],
+    happened: async (_store, _target, answer) => answer.code === 0 && (answer.data as Doc | undefined)?.days === POOL_PROBE_DAYS,
+  },
+  savePoolSettings: {
+    probe: 'change',
+    // a rule so long that no record of the matrix is old enough for it
+    args: (target) => [{ master_id: target.masterId, days: POOL_PROBE_DAYS - 1, claimsPerDay: 1000 }],
+    // every allowed caller writes the same rule: the answer tells whose call it was
+    happened: async (store, target, answer) => answer.code === 0 && !!(await one(store, POOL_SETTINGS.collection, { master_id: target.masterId, days: POOL_PROBE_DAYS - 1 })),
+  },
+  getPoolList: {
+    probe: 'read',
+    prepare: intoPool,
+    args: (target) => [{ master_id: target.masterId, pageSize: 1000, pageNumber: 0 }],
+    happened: async (_store, target, answer) => JSON.stringify(answer.data ?? null).includes(target.id),
+  },
+  claimCustomer: {
+    probe: 'change',
+    prepare: intoPool,
+    args: (target) => [{ id: target.id }],
+    happened: async (store, target, _answer, actor) => actor !== undefined && (await ownerOf(store, target)) === actor,
+  },
+  releaseCustomer: {
+    probe: 'delete',
+    args: (target) => [{ id: target.id }],
+    // a pooled customer's owner is the empty text
+    happened: async (store, target) => (await ownerOf(store, target)) === '',
+  },
+  assignPoolCustomer: {
+    probe: 'change',
+    prepare: intoPool,
+    args: (target) => [{ id: target.id, owner: target.account }],
+    happened: async (store, target) => (await ownerOf(store, target)) === target.account,
+  },
+};
+
+/**
+ * Set before an operation's callers start: the soon list reads customers due within days of a
+ * rule that is on, and every caller claims more than the default day's number.
+ */
+export async function beforePoolProbes(store: DocStore, masterIds: string[]): Promise<void> {
+  for (const masterId of masterIds) {
+    for (const collection of [POOL_SETTINGS.collection, POOL_CLAIM.collection]) {
+      const removed = await store.removeWhere(collection, { master_id: masterId });
+      if (!removed.ok) throw new Error(removed.error);
+    }
+    const added = await store.add(POOL_SETTINGS.collection, { master_id: masterId, days: 1, claimsPerDay: 1000, scope: 'pool' });
+    if (!added.ok) throw new Error(added.error);
+  }
+}
+
+/** the operations whose callers need beforePoolProbes first */
+export const POOL_PROBED = new Set(['getPoolSoonList', 'getPoolList', 'claimCustomer', 'releaseCustomer', 'assignPoolCustomer']);
