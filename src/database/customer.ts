@@ -15,6 +15,8 @@ import { CUSTOMER_TYPE } from '../kinds/type-records';
 import type { SavedFields } from '../kinds/fields';
 import type { CustomerRecord } from '../kinds/customer';
 import { storedAs } from './stored-as';
+import { POOLED } from '../kinds/pool';
+import { POOL_OWNER } from './pool-rule';
 
 const CUSTOMERS = CUSTOMER.collection;
 const DUPLICATE_NAME = CUSTOMER.texts.duplicateName;
@@ -75,6 +77,12 @@ export function customerSave(ctx: ServiceContext, fields: CustomerFields, id?: s
     if (id) {
       // the tenant and the creator are fixed when the customer is added
       const { master_id: _tenant, create_user: _creator, ...changes } = record;
+      if (typeof fields.owner === 'string' && fields.owner !== '') {
+        // a pooled customer given a salesperson here starts its quiet days again, as a claim does,
+        // or the next run of the rule would take it straight back
+        const left = await ctx.store.update(CUSTOMERS, id, { [POOLED.left]: ctx.now().valueOf() }, { master_id: masterId, owner: POOL_OWNER });
+        if (!left.ok) return writeFailed(SAVE_FAILED, left.error, ctx);
+      }
       const updated = await updateKeepingPinyin(ctx.store, id, changes, masterId);
       // the check above and the write are two steps: the store's unique index decides a race
       if (!updated.ok) return updated.conflict ? refuse(DUPLICATE_NAME) : writeFailed(SAVE_FAILED, updated.error, ctx);

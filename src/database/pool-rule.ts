@@ -10,6 +10,7 @@ import type { DocStore, Filter } from '../docdb/types';
 import { CUSTOMER } from '../kinds/customer';
 import { POOL_DEFAULTS, POOL_SETTINGS, POOLED } from '../kinds/pool';
 import type { ServiceContext } from './context';
+import { logStoreFailure } from './write-failure';
 
 const CUSTOMERS = CUSTOMER.collection;
 const DAY_MS = 86_400_000;
@@ -57,13 +58,16 @@ export function quietSince(ctx: ServiceContext, days: number): Filter {
  */
 export const POOL_OWNER = '';
 
-/** Moves one company's due customers to the pool; answers how many it moved. */
-export async function runPoolRuleFor(ctx: ServiceContext, masterId: string, days: number): Promise<number> {
+/**
+ * Moves one company's due customers to the pool, at most `batches` batches of them; answers how
+ * many it moved (a count of `batches` whole batches may leave more due).
+ */
+export async function runPoolRuleFor(ctx: ServiceContext, masterId: string, days: number, batches = Infinity): Promise<number> {
   if (days <= 0) return 0;
   const due: Filter = { master_id: masterId, owner: { neq: POOL_OWNER }, ...quietSince(ctx, days) };
   const now = ctx.now().valueOf();
   let moved = 0;
-  for (;;) {
+  for (let batch = 0; batch < batches; batch++) {
     const found = await ctx.store.find(CUSTOMERS, due, { limit: BATCH });
     if (!found.ok) throw new Error(found.error);
     if (found.data.length === 0) return moved;
@@ -82,6 +86,28 @@ export async function runPoolRuleFor(ctx: ServiceContext, masterId: string, days
     // a batch of which nothing moved was changed by other writes under the run: the next run takes what is left
     if (changed === 0) return moved;
   }
+  return moved;
+}
+
+/** the batches a save of the rule moves before it answers: about a second's work */
+const BATCHES_BEFORE_ANSWER = 10;
+
+/**
+ * Runs a rule just saved: the first batches before the save answers, the rest after it. A rule
+ * switched on over a large company moves tens of thousands of customers, longer than a phone
+ * waits for an answer; what is left goes on in the background, and the hourly run takes over
+ * anything a failure or a stop left. Answers how many moved before the answer, and whether more
+ * are on their way.
+ */
+export async function runSavedPoolRule(ctx: ServiceContext, masterId: string, days: number): Promise<{ moved: number; more: boolean }> {
+  const moved = await runPoolRuleFor(ctx, masterId, days, BATCHES_BEFORE_ANSWER);
+  const more = moved >= BATCHES_BEFORE_ANSWER * BATCH;
+  if (more) {
+    void runPoolRuleFor(ctx, masterId, days).catch((error: unknown) =>
+      logStoreFailure(ctx, error instanceof Error ? error.message : String(error)),
+    );
+  }
+  return { moved, more };
 }
 
 /** Every company's rule, one company after another: the hourly run. Answers the customers moved. */

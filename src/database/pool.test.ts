@@ -5,7 +5,7 @@ import { addMany } from '../docdb';
 import { describeStores } from '../docdb/testing/describe-stores';
 import type { DocStore } from '../docdb/types';
 import { POOL_TEXTS } from '../kinds/pool';
-import { getCustomer, getCustomerList } from './customer';
+import { customerSave, getCustomer, getCustomerList } from './customer';
 import { followSave, getFollowList } from './follow';
 import { getPoolList, getPoolSettings, getPoolSoonList, savePoolSettings } from './pool';
 import { assignPoolCustomer, claimCustomer, releaseCustomer } from './pool-claim';
@@ -60,6 +60,24 @@ describeStores('the shared pool on $name', (block) => {
       expect((await getPoolSettings(employee(m, 'wang'), { master_id: m })).data).toEqual({ days: 30, claimsPerDay: 3 });
       await rule(m, 0, 3);
       expect((await getPoolSettings(master(m), { master_id: m })).data).toEqual({ days: 0, claimsPerDay: 3 });
+    });
+
+    it('answers a save over many due customers after its first batches and moves the rest after the answer', async () => {
+      const m = tenant();
+      const many = Array.from({ length: 2300 }, (_, i) => ({ master_id: m, name: `久未跟进${i}`, owner: 'wang' }));
+      expect((await addMany(store, 'crm_customer', many)).ok).toBe(true);
+      const saved = await savePoolSettings(master(m), { master_id: m, days: 30, claimsPerDay: 5 });
+      expect(saved).toMatchObject({ code: 0, moved: 2000, more: true });
+      // the rest go on after the answer: wait for the owner list to empty, never for a time
+      await expect
+        .poll(async () => {
+          const left = await store.aggregate('crm_customer', { master_id: m, owner: 'wang' }, { op: 'count' });
+          return left.ok ? Number(left.value) : -1;
+        }, { timeout: 60_000, interval: 100 })
+        .toBe(0);
+      const small = tenant();
+      await customer(small, '从未跟进', 'wang');
+      expect(await savePoolSettings(master(small), { master_id: small, days: 30, claimsPerDay: 5 })).toMatchObject({ moved: 1, more: false });
     });
 
     it('pools customers quiet for N days at the save, keeps the rest, and a second run moves nothing', async () => {
@@ -198,6 +216,20 @@ describeStores('the shared pool on $name', (block) => {
     const stored = await store.find('crm_customer', { _id: id });
     expect(stored.ok && stored.data[0]?.owner).toBe('li');
     expect(await assignPoolCustomer(master(m), { id, owner: 'li' })).toMatchObject({ code: -1, msg: POOL_TEXTS.taken });
+  });
+
+  it('keeps a pooled customer the master gives a salesperson through the customer edit out of the next run', async () => {
+    const m = tenant();
+    const id = await customer(m, '编辑分配', 'wang');
+    const untouched = await customer(m, '仍在公海', 'wang');
+    await rule(m, 30);
+    expect((await customerSave(master(m), { owner: 'li' }, id)).code).toBe(0);
+    expect(await runPoolRules(master(m))).toBe(0);
+    const ownerOf = async (customerId: string) => {
+      const found = await store.find('crm_customer', { _id: customerId }, { limit: 1 });
+      return found.ok ? found.data[0]?.owner : undefined;
+    };
+    expect([await ownerOf(id), await ownerOf(untouched)]).toEqual(['li', '']);
   });
 
   it('counts a salesperson\'s customers within three days of the rule, none while it is off', async () => {

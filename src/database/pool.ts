@@ -10,7 +10,7 @@ import { POOL_SETTINGS, POOL_SOON_DAYS, POOLED, type PoolRow } from '../kinds/po
 import type { ServiceContext } from './context';
 import { callerMaster, pageOf } from './paging';
 import { guarded, ok, refuse } from './result';
-import { daysInPool, POOL_OWNER, quietSince, readPoolRule, runPoolRuleFor, type PoolRule } from './pool-rule';
+import { daysInPool, POOL_OWNER, quietSince, readPoolRule, runSavedPoolRule, type PoolRule } from './pool-rule';
 import { SAVE_FAILED, writeFailed } from './write-failure';
 
 const CUSTOMERS = CUSTOMER.collection;
@@ -26,15 +26,18 @@ export function getPoolSettings(ctx: ServiceContext, _params: { master_id: strin
   return guarded(async () => ok('查询成功', await readPoolRule(ctx.store, callerMaster(ctx))));
 }
 
-/** Saves the company's rule and runs it at once; answers how many customers went to the pool. */
+/**
+ * Saves the company's rule and runs it at once; answers how many customers went to the pool
+ * before the answer, and `more` when the rest are still on their way.
+ */
 export function savePoolSettings(ctx: ServiceContext, params: { master_id: string; days: number; claimsPerDay: number }): Promise<ServiceResult> {
   return guarded(async () => {
     const masterId = callerMaster(ctx);
     const fields = { days: params.days, claimsPerDay: params.claimsPerDay };
     const written = await writeSettings(ctx, masterId, fields);
     if (written) return written;
-    const moved = await runPoolRuleFor(ctx, masterId, params.days);
-    return ok('保存成功', [], { moved });
+    const { moved, more } = await runSavedPoolRule(ctx, masterId, params.days);
+    return ok('保存成功', [], { moved, more });
   });
 }
 
