@@ -44,7 +44,7 @@ export interface CollectionSpec {
   counted?: { owner: string; searches: string[][] };
 }
 
-/** a kind's declaration as the store's own spec (the description's lists are read-only) */
+/** a kind's declaration as the store's own collection entry (the description's lists are read-only) */
 function declared(store: StoreDeclaration): CollectionSpec {
   return {
     indexes: store.indexes.map((fields) => [...fields]),
