@@ -1,4 +1,4 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { rgbPngBytes } from '../src/server/testing/test-images';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { onPhone, shanghaiDay, standaloneFlows, tokenOf, uploadPicture, type Flow } from './flows';
@@ -12,29 +12,8 @@ const DEFAULT_TYPES = ['打电话', '发微信', '拜访', '发邮件', '其他'
 /** The day of the recorded contact: not today, and not ahead of the day-range calendar's last day. */
 const OTHER_DAY = shanghaiDay(1);
 
-function chunk(kind: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(kind, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A small RGB picture: red above, blue below. */
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    rows.push(0);
-    for (let x = 0; x < width; x += 1) rows.push(...(y < height / 2 ? [220, 30, 30] : [30, 30, 220]));
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
-}
+const png = (width: number, height: number): Buffer => rgbPngBytes(width, height, (_x, y) => (y < height / 2 ? [220, 30, 30] : [30, 30, 220]));
 
 interface StoredFollow {
   _id: string;

@@ -1,4 +1,4 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { rgbPngBytes } from '../src/server/testing/test-images';
 import type { Page } from 'playwright-core';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,29 +11,8 @@ const LIST = '/pagesA/pages/home/follow/list';
 const HOME = '/pages/home/index';
 const KEPT_TEXT = '网络不可用，已保存在手机上，联网后自动同步';
 
-function chunk(kind: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(kind, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A small green picture. */
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y += 1) {
-    rows.push(0);
-    for (let x = 0; x < width; x += 1) rows.push(30, 180, 60);
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
-}
+const png = (width: number, height: number): Buffer => rgbPngBytes(width, height, () => [30, 180, 60]);
 
 const flows = standaloneFlows();
 let flow: Flow;

@@ -30,6 +30,20 @@ export function pngBytes(width: number, height: number, { declared, interlaced =
   return pngFromChunks(ihdr, [deflateSync(rows)]);
 }
 
+/** A real RGB PNG of the given size, each pixel coloured by `colourAt` (a phone's photo, small). */
+export function rgbPngBytes(width: number, height: number, colourAt: (x: number, y: number) => [number, number, number]): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    rows.push(0);
+    for (let x = 0; x < width; x += 1) rows.push(...colourAt(x, y));
+  }
+  return pngFromChunks(ihdr, [deflateSync(Buffer.from(rows))]);
+}
+
 /** A PNG made of the given header and IDAT chunks, each with a correct checksum. */
 export function pngFromChunks(ihdr: Buffer, idat: Buffer[], extra: Buffer[] = []): Buffer {
   return Buffer.concat([
