@@ -234,6 +234,7 @@ describe('saves without a network', () => {
     await phone.context().setOffline(false);
     await expect.poll(async () => (await flow.e2e.server.call('task', 'getTask', [{ id: taskId }], flow.boss.token)).body.data).toMatchObject({ status: true });
     await expect.poll(() => row().locator('[data-section=pending]').count()).toBe(0);
-    expect(await row().locator('.van-checkbox__icon--checked').count()).toBe(1);
+    // the sent tick leaves the phone's keeping before the calendar's next read brings the stored flag
+    await expect.poll(() => row().locator('.van-checkbox__icon--checked').count()).toBe(1);
   });
 });

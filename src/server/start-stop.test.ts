@@ -132,14 +132,30 @@ describe('starting and stopping the server', () => {
     return { DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: path.join(dir, 'client') };
   }
 
+  /**
+   * Starts the server on a port that was free a moment ago. `npm start` builds before it listens,
+   * and in that second another test or an outgoing connection may take the port: that start is
+   * given up for one on another port, any other failure is the test's.
+   */
+  async function startOnFreePort(command: string, args: string[]): Promise<{ server: Started; port: number }> {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const server = start(command, args, { PORT: String(port), ...freshDirs() });
+      started.push(server);
+      try {
+        await outputHolds(server, 'serving on');
+        return { server, port };
+      } catch (error) {
+        if (attempt >= 3 || !server.output().includes('EADDRINUSE')) throw error;
+      }
+    }
+  }
+
   it.each([
     ['npm start', 'npm', ['start']],
     ['the start script', process.execPath, ['scripts/start.mjs']],
   ])('%s ends with the server on SIGTERM and frees its port', async (_name, command, args) => {
-    const port = await freePort();
-    const server = start(command, args, { PORT: String(port), ...freshDirs() });
-    started.push(server);
-    await outputHolds(server, 'serving on');
+    const { server, port } = await startOnFreePort(command, args);
 
     // a connection a browser keeps alive must not hold the stop
     const browser = new http.Agent({ keepAlive: true });
