@@ -234,7 +234,7 @@ describe('saves without a network', () => {
     await phone.context().setOffline(false);
     await expect.poll(async () => (await flow.e2e.server.call('task', 'getTask', [{ id: taskId }], flow.boss.token)).body.data).toMatchObject({ status: true });
     await expect.poll(() => row().locator('[data-section=pending]').count()).toBe(0);
-    // the sent tick leaves the phone's keeping before the calendar's next read brings the stored flag
-    await expect.poll(() => row().locator('.van-checkbox__icon--checked').count()).toBe(1);
+    // the box stays ticked from the moment the tick leaves the phone, before the next read brings the stored flag
+    expect(await row().locator('.van-checkbox__icon--checked').count()).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ import { getTaskList } from '@/client/api/task';
 import { useUserStore } from '@/client/store/user';
 import { keepCalendar, keptCalendar } from '@/client/offline/keptCalendar';
 import { buildTaskCalendar, tasksOfDay, type TaskCalendar, type TaskRecord } from './taskRecords';
-import { offerFollowUp, saveTaskMark } from './useTaskMark';
+import { offerFollowUp, saveTaskMark, tasksRead } from './useTaskMark';
 
 export type Period = 0 | 1;
 
@@ -69,6 +69,7 @@ export function useHomeDashboard(state: { current: Period; selectedDate: string 
     }
     tasksError.value = '';
     const tasks = Array.isArray(answer.data) ? answer.data : [];
+    tasksRead();
     keepCalendar(account(), tasks);
     showTasks(tasks);
   }

@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { navigateTo, showConfirm, showToast } from '@/client/platform';
 import { outbox, accountOf } from '@/client/offline/outbox';
 import type { PendingTick } from '@/client/offline/outboxTypes';
@@ -15,9 +15,24 @@ export const pendingTicks = computed(() => {
   return ticks;
 });
 
-/** the task as the user last left it: a tick kept on the phone counts over the stored flag */
+/**
+ * Ticks the server took since the tasks were last read: a tick leaves the phone's keeping when
+ * it is sent (a refused one stays, with its reason), before the next read brings its stored flag,
+ * and the box must not show clear in between.
+ */
+const sentTicks = reactive(new Map<string, boolean>());
+watch(pendingTicks, (now, before) => {
+  for (const [taskId, status] of before ?? []) if (!now.has(taskId)) sentTicks.set(taskId, status);
+});
+
+/** The tasks were read from the server: their stored flags now hold every tick sent before. */
+export function tasksRead(): void {
+  sentTicks.clear();
+}
+
+/** the task as the user last left it: a tick kept on the phone, or just sent, counts over the stored flag */
 export function shownStatus(task: TaskRecord): boolean {
-  return pendingTicks.value.get(task._id) ?? task.status === true;
+  return pendingTicks.value.get(task._id) ?? sentTicks.get(task._id) ?? task.status === true;
 }
 
 /**
