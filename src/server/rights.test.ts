@@ -237,7 +237,7 @@ describe.each(BACKENDS)('rights matrix on $name', (backend) => {
         const reads = sees(owner) || (!!target.linkedOwner && sees(target.linkedOwner));
         if (rights.action === 'list') return sees(owner);
         if (rights.action === 'read' || rights.action === 'linked-list') return reads;
-        if (rights.action === 'delete') return edits(owner);
+        if (rights.action === 'delete') return rights.ownerOnly ? !!model.master || owner === model.username : edits(owner);
         if (probe === 'comment') return reads;
         if (probe === 'add') return !rights.kind.ownerAssignable || sees(owner);
         return edits(owner);

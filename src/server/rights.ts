@@ -106,9 +106,11 @@ export interface OwnedRights {
   via?: string;
   /** 'list': the answer when the caller may see none of the owners it asked for (default: an empty list) */
   nothing?: () => ServiceResult;
+  /** 'delete': the record's owner only (or the master), not whoever may edit the owner's records */
+  ownerOnly?: boolean;
 }
 
-export function owned(kind: RecordKind, action: OwnedAction, options: Pick<OwnedRights, 'via' | 'nothing'> = {}): OwnedRights {
+export function owned(kind: RecordKind, action: OwnedAction, options: Pick<OwnedRights, 'via' | 'nothing' | 'ownerOnly'> = {}): OwnedRights {
   if (action === 'linked-list' && !kind.links.some((link) => link.field === options.via)) {
     throw new Error(`${kind.name}: no link field ${String(options.via)}`);
   }
@@ -204,12 +206,17 @@ export async function maySave(ctx: ServiceContext, caller: Caller, kind: RecordK
   return true;
 }
 
-/** A delete needs the stored owner on the write list; a record that is not there is left to the service. */
-export async function mayDelete(ctx: ServiceContext, caller: Caller, kind: RecordKind, id: string): Promise<boolean> {
+/**
+ * A delete needs the stored owner on the write list (`ownerOnly`: to be the caller itself); a
+ * record that is not there is left to the service.
+ */
+export async function mayDelete(ctx: ServiceContext, caller: Caller, kind: RecordKind, id: string, ownerOnly = false): Promise<boolean> {
   if (isMaster(caller)) return true;
   const stored = await storedRecord(ctx, kind, id);
   if (stored === FAILED) return false;
-  return !stored || mayEdit(caller, stored[kind.ownerField]);
+  if (!stored) return true;
+  const owner = stored[kind.ownerField];
+  return ownerOnly ? owner === caller.username : mayEdit(caller, owner);
 }
 
 function ownerMissing(kind: RecordKind, fields: Doc, id: string | undefined): boolean {
@@ -283,7 +290,7 @@ function ruleGate(rights: OperationRights): Gate {
       if (rights.action === 'delete') {
         return (caller, args, ctx) => {
           const [{ id }] = args as IdArgs;
-          return mayDelete(ctx, caller, rights.kind, id);
+          return mayDelete(ctx, caller, rights.kind, id, rights.ownerOnly);
         };
       }
       return () => true;

@@ -49,7 +49,8 @@ export const poolOperations = {
   /** its owner (or whoever may edit the owner's records) or the master */
   releaseCustomer: operation({
     args: Type.Tuple([IdArg]),
-    rights: owned(CUSTOMER, 'delete'),
+    // one's own customer goes back, or the master sends any: a colleague's stays, whatever one may edit
+    rights: owned(CUSTOMER, 'delete', { ownerOnly: true }),
     run: (ctx, [params]) => claims.releaseCustomer(ctx.service, params),
   }),
 
