@@ -9,7 +9,7 @@ import { daysAgo } from '../src/database/days';
 import { contextFor } from '../src/database/testing/test-context';
 import { addInBatches } from './fill';
 import { comparePagesWithHand, list, type ListCase } from './hand-list-sql';
-import { format, measure, onEachStore } from './stats';
+import { analyzePostgres, format, measure, onEachStore } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 10);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
@@ -41,24 +41,12 @@ async function fill(store: DocStore): Promise<void> {
   console.log(`filled ${TENANTS} tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-/** After a bulk fill: statistics, visibility map and GIN pending lists as autovacuum keeps them in service. */
-async function analyze(databaseUrl: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
-
 async function benchStore(label: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tivoral-bench-'));
   const store = await openStore({ databaseUrl, dataDir });
   try {
     await fill(store);
-    if (databaseUrl) await analyze(databaseUrl);
+    if (databaseUrl) await analyzePostgres(databaseUrl);
     const tenant = `tenant-${Math.min(3, TENANTS - 1)}`;
     const ctx = contextFor(store, { masterId: tenant });
     const base: CustomerListQuery = { master_id: tenant, pageSize: 100, pageNumber: 0 };

@@ -14,7 +14,7 @@ import { getCustomerTimeline, timelineFilter } from '../src/database/customer-ti
 import { contextFor } from '../src/database/testing/test-context';
 import { benchCustomer, OWNERS } from './bench-tenant';
 import { addInBatches } from './fill';
-import { format, measure, onEachStore } from './stats';
+import { analyzePostgres, format, measure, onEachStore } from './stats';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
 /** records of each kind over the tenant's customers */
@@ -59,17 +59,6 @@ async function fill(store: DocStore): Promise<string> {
   return found.data[0]._id;
 }
 
-async function analyze(databaseUrl: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
-
 /** The cursor of the row `depth` rows down the busy customer's timeline. */
 async function cursorAt(ctx: ReturnType<typeof contextFor>, id: string, depth: number): Promise<TimelineCursor> {
   let before: TimelineCursor | undefined;
@@ -89,7 +78,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   const store = await openStore({ databaseUrl, dataDir });
   try {
     const id = await fill(store);
-    if (databaseUrl) await analyze(databaseUrl);
+    if (databaseUrl) await analyzePostgres(databaseUrl);
     const callers = {
       master: contextFor(store, { masterId: TENANT }),
       employee: contextFor(store, { masterId: TENANT, username: 'wang', role: 2, visibleUsers: ['wang', 'li'] }),

@@ -26,7 +26,7 @@ import { COLD_DAYS, type Attention, type AttentionQuery } from '../src/common/at
 import { contextFor, ZONE } from '../src/database/testing/test-context';
 import { createDateBounds, daysAgo } from '../src/database/days';
 import { linesTotalOf } from '../src/database/order-lines-total';
-import { format, measureAfter, onEachStore } from './stats';
+import { analyzePostgres, format, measureAfter, onEachStore } from './stats';
 
 const TENANTS = Number(process.env.BENCH_TENANTS ?? 2);
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
@@ -213,17 +213,6 @@ async function benchAttention(store: DocStore, master_id: string): Promise<void>
   }
 }
 
-async function analyze(databaseUrl: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
-
 function figureQueries(store: DocStore, params: CountsQuery): [string, string, Filter, Aggregate][] {
   const ctx = contextFor(store, { masterId: params.master_id });
   const { first, tomorrow } = countDays(ctx, params.type);
@@ -250,7 +239,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   try {
     if (await alreadyFilled(store)) console.log('the store holds the records of an earlier run (BENCH_REUSE): no fill');
     else await fill(store);
-    if (databaseUrl) await analyze(databaseUrl);
+    if (databaseUrl) await analyzePostgres(databaseUrl);
     const master_id = 'tenant-1';
     const cases: [string, CountsQuery, { role: 1 | 2; username: string }][] = [
       ['今日, master', { master_id, type: 0 }, { role: 1, username: 'boss' }],

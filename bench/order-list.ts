@@ -12,7 +12,7 @@ import { ownedListFilter } from '../src/database/owned-list';
 import { dayTextBounds } from '../src/database/days';
 import { contextFor } from '../src/database/testing/test-context';
 import { comparePagesWithHand, list, type HandList, type ListCase } from './hand-list-sql';
-import { format, measure, onEachStore } from './stats';
+import { analyzePostgres, format, measure, onEachStore } from './stats';
 
 type OrderListQuery = OwnedListQuery<OrderListFlags>;
 const orderListFilter = (params: OrderListQuery) => ownedListFilter(ORDER_LIST, params);
@@ -119,17 +119,6 @@ async function crowdedOrder(store: DocStore, tenant: string): Promise<{ number: 
   return { number: String(added.create_date), collectionIds: ids };
 }
 
-async function analyze(databaseUrl: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
-  }
-}
-
 async function plan(store: DocStore, label: string, collection: string, filter: Filter, limit = 100): Promise<void> {
   const text = await explainQuery(store, collection, filter, { orderBy: { field: 'create_date', dir: 'desc' }, limit });
   console.log(`-- ${label}\n${text}`);
@@ -144,7 +133,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     // the fourth tenant, or the last one of a smaller store
     const tenant = `tenant-${Math.min(3, TENANTS - 1)}`;
     const crowded = await crowdedOrder(store, tenant);
-    if (databaseUrl) await analyze(databaseUrl);
+    if (databaseUrl) await analyzePostgres(databaseUrl);
     const ctx = contextFor(store, { masterId: tenant });
     const base: OrderListQuery = { master_id: tenant, pageSize: 100, pageNumber: 0 };
     const owners = ['wang', 'li', 'zhao'];

@@ -14,7 +14,7 @@ import { getPoolList } from '../src/database/pool';
 import { runPoolRuleFor } from '../src/database/pool-rule';
 import { contextFor } from '../src/database/testing/test-context';
 import { addInBatches } from './fill';
-import { format, measure } from './stats';
+import { analyzePostgres, format, measure } from './stats';
 
 const PER_TENANT = Number(process.env.BENCH_PER_TENANT ?? 100_000);
 const OWNERS = ['wang', 'li', 'zhao', 'sun', 'zhou', 'wu', 'zheng', 'feng'];
@@ -46,7 +46,7 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     const started = Date.now();
     for (const tenant of ['pool-tenant', 'pool-neighbour']) await addInBatches(store, 'crm_customer', PER_TENANT, (i) => customer(tenant, i, now));
     console.log(`${label}: filled 2 tenants × ${PER_TENANT} customers in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    if (databaseUrl) await analyze(databaseUrl);
+    if (databaseUrl) await analyzePostgres(databaseUrl);
 
     const at = (hoursLater: number) => contextFor(store, { masterId: 'pool-tenant' }, now.add(hoursLater, 'hour').format(INSTANT));
     let t = Date.now();
@@ -73,17 +73,6 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
     for (const tenant of ['pool-tenant', 'pool-neighbour']) await store.removeWhere('crm_customer', { master_id: tenant });
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function analyze(databaseUrl: string): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query('VACUUM ANALYZE');
-  } finally {
-    await client.end();
   }
 }
 

@@ -46,3 +46,15 @@ export async function onEachStore(bench: (label: string, url: string | undefined
   if (stores.includes('sqlite')) await bench('SQLite', undefined);
   if (process.env.PG_URL && stores.includes('postgres')) await bench('PostgreSQL', process.env.PG_URL);
 }
+
+/** After a bulk fill: statistics, visibility map and GIN pending lists as autovacuum keeps them in service. */
+export async function analyzePostgres(databaseUrl: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
